@@ -1,0 +1,22 @@
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import AppShell from './shell/AppShell.vue';
+import { createBrowserPlatform } from './platform/browser';
+import { setPlatform } from './platform';
+import { screenTable } from './shell/screenTable';
+import { startApp } from './utils/start';
+import 'vant/lib/index.css';
+import './shell/global.css';
+
+const platform = createBrowserPlatform(screenTable);
+setPlatform(platform);
+
+const app = createApp(AppShell);
+app.use(createPinia());
+// Store restore, API client and helpers; returns the lifecycle steps.
+const lifecycle = startApp(app);
+app.mount('#app');
+lifecycle.launch();
+platform.runtime.onShow(() => lifecycle.show());
+platform.runtime.onHide(() => lifecycle.hide());
+lifecycle.show();

@@ -1,0 +1,223 @@
+// Contracts of the phone platform layer. Screens and core services depend on these
+// interfaces only; `browser/` implements them for a web page, tests may swap them.
+
+export type Query = Record<string, string>;
+
+/** A live screen in the navigation stack. */
+export interface ScreenInstance {
+  /** Route without leading slash, e.g. "pages/home/home". */
+  readonly route: string;
+  /** Query parameters the screen was opened with (decoded). */
+  readonly options: Query;
+  /** Unique id of this stack entry. */
+  readonly id: number;
+  /** What the screen exposed with `defineExpose` (methods and data it lets others reach). */
+  readonly $vm: Record<string, unknown>;
+  /** Channel shared with the screen that opened it. */
+  readonly eventChannel: EventChannel;
+}
+
+export interface EventChannel {
+  emit(event: string, ...args: unknown[]): void;
+  on(event: string, fn: (...args: unknown[]) => void): void;
+  once(event: string, fn: (...args: unknown[]) => void): void;
+  off(event: string, fn?: (...args: unknown[]) => void): void;
+}
+
+export interface NavigateOptions {
+  /** "/pages/<area>/<screen>?a=1&b=2" */
+  url: string;
+  /** Listeners the opener attaches to the new screen's channel. */
+  events?: Record<string, (...args: unknown[]) => void>;
+}
+
+export interface Navigation {
+  /** Opens a screen on top; resolves with the channel once the screen is mounted (ready to receive events). Unknown routes resolve null and change nothing. */
+  navigateTo(opts: NavigateOptions): Promise<EventChannel | null>;
+  redirectTo(opts: { url: string }): Promise<EventChannel | null>;
+  reLaunch(opts: { url: string }): Promise<EventChannel | null>;
+  switchTab(opts: { url: string }): Promise<void>;
+  navigateBack(opts?: { delta?: number }): void;
+  getCurrentPages(): ScreenInstance[];
+}
+
+export interface TitleBar {
+  setTitle(title: string): void;
+  /** Sets the right button text (or icon glyph) of the current screen. */
+  setRightButton(text: string): void;
+}
+
+export interface TabBar {
+  hide(): void;
+  show(): void;
+  /** index 0..4; empty text or 0 removes it. */
+  setBadge(index: number, text: string): void;
+  removeBadge(index: number): void;
+  setRedDot(index: number, visible: boolean): void;
+}
+
+export interface LocalStorage {
+  get<T = unknown>(key: string): T | undefined;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  clear(): void;
+  keys(): string[];
+}
+
+export interface HttpRequest {
+  url: string;
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  /** Sent form-encoded unless a string (sent as is). Lists and records become JSON text. */
+  data?: Record<string, unknown> | string;
+  header?: Record<string, string>;
+  timeout?: number;
+}
+
+export interface HttpResponse<T = unknown> {
+  statusCode: number;
+  /** Parsed JSON body, or the raw text when it is not JSON. */
+  data: T;
+  header: Record<string, string>;
+}
+
+export interface UploadRequest {
+  url: string;
+  /** A Blob/File or an object URL returned by a chooser. */
+  file: Blob | string;
+  name: string;
+  formData?: Record<string, string>;
+  header?: Record<string, string>;
+  timeout?: number;
+  onProgress?: (percent: number) => void;
+}
+
+export interface DownloadResult {
+  statusCode: number;
+  /** Local handle of the downloaded content (an object URL in a browser). */
+  tempFilePath: string;
+  blob?: Blob;
+}
+
+export interface Http {
+  /** Rejects with an Error (`errMsg`) on network failure or time-out; any HTTP status resolves. */
+  request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>>;
+  upload<T = unknown>(req: UploadRequest): Promise<HttpResponse<T>>;
+  download(req: { url: string; header?: Record<string, string>; timeout?: number }): Promise<DownloadResult>;
+}
+
+export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown' | 'none';
+
+export interface SystemInfo {
+  platform: 'android' | 'ios' | 'other';
+  windowWidth: number;
+  windowHeight: number;
+  screenWidth: number;
+  screenHeight: number;
+  /** Bottom edge of the safe area, in px from the top of the screen. */
+  safeAreaBottom: number;
+  /** Bottom inset (home indicator etc.), in px. */
+  safeAreaInsetBottom: number;
+  statusBarHeight: number;
+}
+
+export interface System {
+  getInfo(): SystemInfo;
+  getNetworkType(): Promise<NetworkType>;
+}
+
+export interface AppRuntime {
+  readonly appId: string;
+  readonly version: string;
+  readonly versionCode: number;
+  /** Text the app was opened with from a link, or empty. */
+  getLaunchArguments(): string;
+  /** Opens an address in the system (a new browser tab, the dialler for tel:, a store page …). */
+  openURL(url: string): Promise<void>;
+  /** Verifies a downloaded package carries the installed app's signing identity. */
+  verifyPackage(tempFilePath: string): Promise<boolean>;
+  /** Installs a package; rejects with a Chinese message where installing is not available. */
+  install(tempFilePath: string, opts?: { force?: boolean }): Promise<void>;
+  restart(): void;
+  /** Foreground/background of the app (page visibility in a browser). */
+  onShow(fn: () => void): () => void;
+  onHide(fn: () => void): () => void;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface Location {
+  /** Rejects when refused or unavailable. */
+  getPosition(opts: { type: 'wgs84' | 'gcj02' }): Promise<Position>;
+}
+
+export interface OneClickLogin {
+  /** Resolves when the carrier login can be offered on this device, rejects otherwise. */
+  preLogin(opts: { provider: 'univerify' }): Promise<void>;
+  /** Resolves with the carrier's credentials. */
+  login(opts: { provider: 'univerify' }): Promise<{ openid: string; access_token: string }>;
+  close(): void;
+}
+
+export interface Ui {
+  toast(opts: { title: string; icon?: 'none' | 'success' | 'error' | 'loading'; duration?: number }): void;
+  hideToast(): void;
+  showLoading(opts: { title: string; mask?: boolean }): void;
+  hideLoading(): void;
+  /** Resolves with confirm true/false. */
+  modal(opts: { title?: string; content: string; showCancel?: boolean; confirmText?: string; cancelText?: string }): Promise<{ confirm: boolean; cancel: boolean }>;
+  actionSheet(opts: { itemList: string[] }): Promise<{ tapIndex: number } | null>;
+}
+
+/** Minimal IM client contract; the chat feature supplies the real client. */
+export interface ImMessage {
+  ID: string;
+  conversationID: string;
+  [key: string]: unknown;
+}
+export interface ImConversation {
+  conversationID: string;
+  unreadCount: number;
+  userProfile?: { userID: string; nick?: string; avatar?: string };
+  [key: string]: unknown;
+}
+export type ImEventName = 'ready' | 'notReady' | 'messageReceived' | 'conversationListUpdated' | 'messageReadByPeer' | 'error';
+export interface ImEvent {
+  name: ImEventName;
+  data: unknown;
+}
+export interface ImClient {
+  login(opts: { userID: string; userSig: string }): Promise<{ data: unknown }>;
+  logout(): Promise<void>;
+  on(event: ImEventName, fn: (e: ImEvent) => void): void;
+  off(event: ImEventName, fn: (e: ImEvent) => void): void;
+}
+
+export interface Platform {
+  navigation: Navigation;
+  titleBar: TitleBar;
+  tabBar: TabBar;
+  storage: LocalStorage;
+  http: Http;
+  system: System;
+  runtime: AppRuntime;
+  location: Location;
+  map: MapService;
+  oneClick: OneClickLogin;
+  ui: Ui;
+  im: ImClient;
+}
+
+/** Reverse/forward geocoding. Replies follow the hosted service's shape. */
+export interface GeocodeResult {
+  ad_info: { adcode: string; province: string; city: string; district: string };
+  location: { lat: number; lng: number };
+  address?: string;
+}
+export interface MapService {
+  /** Rejects when the position can't be placed. */
+  reverseGeocoder(opts: { location: { latitude: number; longitude: number } }): Promise<{ result: GeocodeResult }>;
+  geocoder(opts: { address: string }): Promise<{ result: GeocodeResult }>;
+}

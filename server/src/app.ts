@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import type { Kysely } from 'kysely';
+import { openDatabase, type Db, type DialectName } from './db/index.js';
+import { migrateToLatest } from './db/migrate.js';
+import type { Database } from './db/types.js';
+import { DomainError, STATUS, refused } from './http/envelope.js';
+import { registerIdentity } from './http/identity.js';
+import { loadSettings, type Settings } from './settings.js';
+import { modules, seeders } from './modules/index.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>;
+    dialect: DialectName;
+    settings: Settings;
+  }
+}
+
+export interface BuildOptions {
+  settings?: Partial<Settings>;
+  /** Reuse an open database (tests and tools); otherwise one is opened from the settings. */
+  database?: Db;
+  logger?: boolean;
+}
+
+export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const settings = loadSettings(process.env, opts.settings);
+  const database = opts.database ?? openDatabase(settings);
+  await migrateToLatest(database.db);
+
+  const app = Fastify({
+    logger: opts.logger === false ? false : { level: settings.logLevel },
+    // The app may send "//api-base/..." or a trailing slash; both reach the route.
+    routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
+    bodyLimit: 2 * 1024 * 1024,
+    trustProxy: true,
+  });
+  app.decorate('db', database.db);
+  app.decorate('dialect', database.dialect);
+  app.decorate('settings', settings);
+  app.addHook('onClose', async () => {
+    if (!opts.database) await database.close();
+  });
+
+  await app.register(formbody);
+  registerIdentity(app, settings.tokenSecret);
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof DomainError) {
+      return reply.status(200).send(refused(error.message, error.status));
+    }
+    const status = (error as { statusCode?: number }).statusCode;
+    if (status && status >= 400 && status < 500) {
+      // Malformed bodies and the like: the caller's fault, said without internals.
+      return reply.status(200).send(refused('请求参数有误', STATUS.refused));
+    }
+    request.log.error({ err: error }, 'unexpected error');
+    return reply.status(500).send(refused('服务器内部错误', STATUS.error));
+  });
+
+  for (const mod of modules) await app.register(mod);
+
+  if (settings.seedDemo) {
+    for (const seed of seeders) await seed(app);
+  }
+
+  if (settings.appDist && fs.existsSync(path.join(settings.appDist, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', wildcard: false, index: ['index.html'] });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.replace(/^\/+/, '').startsWith('api-base/')) {
+      return reply.status(404).send(refused('接口不存在', 404));
+    }
+    return reply.status(404).type('text/plain; charset=utf-8').send('Not Found');
+  });
+
+  return app;
+}
