@@ -28,6 +28,16 @@ export interface Settings {
   /** Fixed SMS code for tests and demos; refused in production. */
   smsDevCode: string;
   logLevel: string;
+  /** Most SMS codes one mobile number may receive per day. */
+  smsDailyPerPhone: number;
+  /** Most SMS codes one client address may ask for per day. */
+  smsDailyPerIp: number;
+  /** Production SMS gateway (HTTP); empty means the development gateway that logs codes. */
+  smsGatewayUrl: string;
+  smsGatewayKey: string;
+  /** Carrier one-click login verification service; empty means one-click login is off. */
+  carrierGatewayUrl: string;
+  carrierGatewayKey: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -63,6 +73,12 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     seedDemo: env.SEED_DEMO !== '0',
     smsDevCode: env.SMS_DEV_CODE ?? '',
     logLevel: env.LOG_LEVEL ?? 'info',
+    smsDailyPerPhone: int(env, 'SMS_DAILY_PER_PHONE', 10),
+    smsDailyPerIp: int(env, 'SMS_DAILY_PER_IP', 50),
+    smsGatewayUrl: env.SMS_GATEWAY_URL ?? '',
+    smsGatewayKey: env.SMS_GATEWAY_KEY ?? '',
+    carrierGatewayUrl: env.CARRIER_GATEWAY_URL ?? '',
+    carrierGatewayKey: env.CARRIER_GATEWAY_KEY ?? '',
     ...overrides,
   };
   if (settings.env === 'production') {

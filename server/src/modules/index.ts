@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import accounts from './accounts/routes.js';
+import legal from './legal/routes.js';
 import system from './system/routes.js';
 
 /** Every domain module's routes, registered in this order. */
-export const modules: FastifyPluginAsync[] = [system];
+export const modules: FastifyPluginAsync[] = [system, accounts, legal];
 
 /** Demo-data loaders run at start when SEED_DEMO is on; each skips itself when its data exists. */
 export const seeders: Array<(app: FastifyInstance) => Promise<void>> = [];

@@ -32,7 +32,38 @@ export interface StoreTable {
   modifyTime: string;
 }
 
+export interface SmsCodeTable {
+  id: Generated<number>;
+  phone: string;
+  /** What the code is for, as the app sends it ("LOGIN_VCODE"). */
+  smsType: string;
+  /** Keyed hash of the code; the code itself is never stored. */
+  codeHash: string;
+  /** Client address that asked for it, for the daily cap per address. */
+  clientIp: string;
+  failedTries: number;
+  /** 1 once the code signed someone in; a code works once. */
+  consumed: number;
+  createTime: string;
+  expireTime: string;
+}
+
+export interface RefreshTokenTable {
+  id: Generated<number>;
+  userId: number;
+  /** SHA-256 of the token; the token itself is only ever in the client's hands. */
+  tokenHash: string;
+  createTime: string;
+  expireTime: string;
+  /** Set when the token was exchanged for a new pair; a used token is refused. */
+  usedTime: string | null;
+  /** Set at sign-out. */
+  revokedTime: string | null;
+}
+
 export interface AccountsTables {
   users: UserTable;
   stores: StoreTable;
+  sms_codes: SmsCodeTable;
+  refresh_tokens: RefreshTokenTable;
 }
