@@ -29,7 +29,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     const phone = mobileField(f.phoneNum);
     const smsType = f.smsType?.trim() || 'LOGIN_VCODE';
     if (!(SMS_TYPES as readonly string[]).includes(smsType)) fail('不支持的短信类型');
-    await sendSmsCode(app.db, sms, settings, { phone, smsType, clientIp: request.ip });
+    await sendSmsCode(app.db, sms, settings, { phone, smsType, clientIp: request.ip }, request.log);
     return ok('验证码已发送，5分钟内有效');
   });
 

@@ -1,7 +1,8 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/types.js';
-import { fail } from '../../http/envelope.js';
+import type { FastifyBaseLogger } from 'fastify';
+import { DomainError, fail } from '../../http/envelope.js';
 import { formatTime } from '../../util/time.js';
 import type { SmsGateway } from './gateways.js';
 import {
@@ -34,6 +35,7 @@ export async function sendSmsCode(
   gateway: SmsGateway,
   s: SmsSettings,
   req: { phone: string; smsType: string; clientIp: string },
+  log: Pick<FastifyBaseLogger, 'warn'>,
 ): Promise<void> {
   const now = new Date();
   const last = await findLatestSmsCode(db, req.phone, req.smsType);
@@ -62,7 +64,9 @@ export async function sendSmsCode(
   } catch (err) {
     // Nothing was delivered: the number may ask again at once.
     await deleteSmsCode(db, id);
-    throw err;
+    if (err instanceof DomainError) throw err;
+    log.warn({ err }, 'SMS gateway failed');
+    fail('短信发送失败，请稍后再试');
   }
 }
 
