@@ -1,6 +1,7 @@
 // The database schema as Kysely sees it. Each domain module declares its tables in
 // its own `tables.ts` and adds them here, so the type has one source per table.
 import type { AccountsTables } from '../modules/accounts/tables.js';
+import type { FavoritesTables } from '../modules/favorites/tables.js';
 import type { SystemTables } from '../modules/system/tables.js';
 
-export interface Database extends SystemTables, AccountsTables {}
+export interface Database extends SystemTables, AccountsTables, FavoritesTables {}
