@@ -1,0 +1,44 @@
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dialects, testApp, type TestApp } from './helpers.js';
+import { member } from './stores.fixtures.js';
+
+describe.each(dialects)('share page on %s', (dialect) => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await testApp(dialect);
+  });
+  afterEach(async () => t.close());
+
+  it.each(['/klShare', '/klShare/'])('serves the page at %s with a policy that lets only its own script run', async (url) => {
+    const res = await t.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/text\/html/);
+    expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(res.body).toContain('/klShare/share.js');
+    const js = await t.inject({ method: 'GET', url: '/klShare/share.js' });
+    expect(js.statusCode).toBe(200);
+    expect(js.body).toContain('getShareInfo');
+  });
+
+  it('answers what a shared store page shows, and nothing for an unknown one or a bad link', async () => {
+    const m = await member(t, { storeName: '<b>绿源</b>果业', faceUrl: '/files/logo.png?v=1', storeDetails: '产地直供' });
+    const reply = await t.post('/api-base/share/V0/getShareInfo', { type: 'store', id: m.storeId });
+    expect(reply.data).toMatchObject({ type: 'store', id: m.storeId, title: '<b>绿源</b>果业', picture: '/files/logo.png?v=1', desc: '产地直供' });
+    for (const data of [{ type: 'store', id: m.storeId + 50 }, { type: 'shop', id: m.storeId }, { type: 'store', id: '1:*' }, {}]) {
+      const none = await t.post('/api-base/share/V0/getShareInfo', data);
+      expect(none).toMatchObject({ result: true });
+      expect(none.data).toBeUndefined();
+    }
+  });
+
+  it('draws the download code as a QR picture of the address the caller reached', async () => {
+    const get = (host: string) => t.inject({ method: 'GET', url: '/static/image/appCode.png', headers: { host } });
+    const [a, again, b] = [await get('kelora.example.cn'), await get('kelora.example.cn'), await get('127.0.0.1:8080')];
+    expect(a.headers['content-type']).toBe('image/png');
+    const meta = await sharp(a.rawPayload).metadata();
+    expect(meta).toMatchObject({ format: 'png', width: 480, height: 480 });
+    expect(again.rawPayload.equals(a.rawPayload)).toBe(true);
+    expect(b.rawPayload.equals(a.rawPayload)).toBe(false);
+  });
+});
