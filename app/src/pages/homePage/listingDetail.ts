@@ -1,0 +1,173 @@
+// Texts and records the two listing detail screens derive from a listing; kept free of screen state so they can be tested alone.
+
+/** The fields of a search-proxy listing row that the detail screens read. */
+export interface ListingCommon {
+  id: string | number;
+  goodsPrice?: number | string;
+  visitNum?: number | string;
+  categoryName?: string;
+  categoryCode?: string;
+  varieties?: string;
+  categorySpec?: string;
+  grrz?: string;
+  qyrz?: string;
+  storeName?: string;
+  storeId?: string | number;
+  adcode?: string;
+  createUserId?: string | number;
+  albumPics?: string;
+}
+
+export interface PurchaseInfo extends ListingCommon {
+  orderQuantity?: string | number;
+  orderQuantityUnit?: string;
+  purchaseDesc?: string;
+  receiptPlace?: string;
+  receiptPlaceAddress?: string;
+  purchaseStatus?: string;
+}
+
+export interface SaleInfo extends ListingCommon {
+  marketPrice?: number | string;
+  saleUnit?: string;
+  saleQuantity?: string | number;
+  goodsName?: string;
+  saleDesc?: string;
+  deliveryPlace?: string;
+  deliveryPlaceAddress?: string;
+  albumVideo?: string;
+  saleStatus?: string;
+}
+
+export interface SpecGroup {
+  specName: string;
+  children: Array<{ specName: string }>;
+}
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** Whole fen as yuan with two decimals, without floating point. */
+export function yuan(fen: number | string | undefined): string {
+  const n = Number(fen);
+  if (!Number.isFinite(n) || n === 0) return '0.00';
+  const abs = Math.round(Math.abs(n));
+  return `${n < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+/** "￥面议" for a price of 0, else "￥9.90元/斤". */
+export function priceLine(goodsPrice: number | string | undefined, unit: string | undefined): string {
+  if (!Number(goodsPrice)) return '￥面议';
+  return `￥${yuan(goodsPrice)}元/${text(unit)}`;
+}
+
+/** `categorySpec` parsed; text that is not a list of groups gives no groups rather than breaking the screen. */
+export function parseCategorySpec(spec: string | undefined): SpecGroup[] {
+  if (!spec) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(spec);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  return parsed
+    .filter((g): g is Record<string, unknown> => !!g && typeof g === 'object')
+    .map((g) => ({
+      specName: text(g.specName),
+      children: (Array.isArray(g.children) ? g.children : [])
+        .filter((c): c is Record<string, unknown> => !!c && typeof c === 'object')
+        .map((c) => ({ specName: text(c.specName) })),
+    }));
+}
+
+/** A group's values joined by one comma, no blank. */
+export const specValues = (group: SpecGroup): string => group.children.map((c) => c.specName).join(',');
+
+/** Buy request: the category, then "：" and the varieties when there are some. */
+export const purchaseName = (info: PurchaseInfo): string => text(info.categoryName) + (info.varieties ? `：${info.varieties}` : '');
+
+/** Sale listing: the category, ":" and the goods name when set, "|" and the varieties when set. */
+export const saleName = (info: SaleInfo): string =>
+  text(info.categoryName) + (info.goodsName ? `:${info.goodsName}` : '') + (info.varieties ? `|${info.varieties}` : '');
+
+export const placeLine = (place: string | undefined, address: string | undefined): string => `${text(place)},${text(address)}`;
+
+/** The trade bar only when the seller's store trades in the app and the listing has a price. */
+export function barForm(isTrade: boolean, goodsPrice: number | string | undefined): 'trade' | 'plain' {
+  return isTrade && Number(goodsPrice) !== 0 && !Number.isNaN(Number(goodsPrice)) ? 'trade' : 'plain';
+}
+
+/** Pictures of a listing; empty entries of a sloppy list are dropped. */
+export const pictureList = (albumPics: string | undefined): string[] => (albumPics ? albumPics.split(',').filter((p) => p.trim() !== '') : []);
+
+/** A picture address with an image style, joined with "?" or "&" as the address needs. */
+export const styled = (url: string, style: string): string => `${url}${url.includes('?') ? '&' : '?'}x-oss-process=style/${style}`;
+
+export const categoryIcon = (host: string, code: string | undefined, style: string): string => `${host}/categoryinfo/icon/${text(code)}.png?x-oss-process=style/${style}`;
+
+export type ShareKindCode = 'goods_purchase' | 'goods_sale' | 'store';
+
+/** The address a shared listing links to. */
+export function shareLink(shareSite: string, id: string | number, kind: ShareKindCode, wxAppId: string): string {
+  const site = shareSite.replace(/\/+$/, '');
+  return `${site}/#/klShare/wxShare?id=${encodeURIComponent(String(id))}&type=${kind}&app_id=${encodeURIComponent(wxAppId)}`;
+}
+
+export interface ShareContent {
+  href: string;
+  title: string;
+  summary: string;
+  imageUrl: string;
+}
+
+export interface ShareSettings {
+  shareSite: string;
+  wxAppId: string;
+  fileHost: string;
+}
+
+export function purchaseShare(info: PurchaseInfo, s: ShareSettings): ShareContent {
+  return {
+    href: shareLink(s.shareSite, info.id, 'goods_purchase', s.wxAppId),
+    title: `采购${text(info.categoryName)} ${text(info.varieties)}`,
+    summary: `我正在使用KeloraApp采购${text(info.categoryName)}，赶紧来看看吧！`,
+    imageUrl: categoryIcon(s.fileHost, info.categoryCode, 'share_ios'),
+  };
+}
+
+export function saleShare(info: SaleInfo, s: ShareSettings): ShareContent {
+  const first = pictureList(info.albumPics)[0];
+  return {
+    href: shareLink(s.shareSite, info.id, 'goods_sale', s.wxAppId),
+    title: `售卖${text(info.categoryName)} ${text(info.goodsName)} ${text(info.varieties)}`,
+    summary: `我正在使用KeloraApp售卖${text(info.categoryName)}，赶紧来看看吧！`,
+    imageUrl: first ? `${first}?x-oss-process=style/share_ios` : categoryIcon(s.fileHost, info.categoryCode, 'share_ios'),
+  };
+}
+
+/** The listing card a chat room offers for sending. */
+export function chatCard(info: ListingCommon, kind: 'goodsLinkcg' | 'goodsLinksm') {
+  return {
+    albumPics: text(info.albumPics),
+    categoryName: text(info.categoryName),
+    categoryCode: text(info.categoryCode),
+    varieties: text(info.varieties),
+    goodsPrice: info.goodsPrice ?? 0,
+    goodsId: info.id,
+    customTpye: kind,
+  };
+}
+
+/** "立即购买" orders one unit at the listed price. */
+export function buyNowLine(info: SaleInfo) {
+  return {
+    id: info.id,
+    orderGoodsNum: 1,
+    orderGoodsPrice: info.goodsPrice ?? 0,
+    orderGoodsMarketPrice: info.marketPrice ?? '',
+    orderGoodsDesc: text(info.saleDesc),
+    orderGoodsName: text(info.goodsName),
+    saleQuantity: info.saleQuantity ?? '',
+    albumPics: text(info.albumPics),
+  };
+}
