@@ -1,0 +1,133 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasBrowser, launchBrowser, phoneContext, startServer, watchErrors, type TestServer } from '../harness.js';
+
+const CODE = '123456'; // the harness starts the server with SMS_DEV_CODE=123456
+const PHONE = '13800138000';
+
+/** Everything of the app in the page's local storage. */
+const appStorage = (page: Page) =>
+  page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('kelora:')).map((k) => [k, localStorage.getItem(k)] as const));
+
+async function openSettings(page: Page, server: TestServer) {
+  await page.goto(`${server.url}/#/pages/home/home`);
+  await page.waitForLoadState('networkidle');
+  await page.goto(`${server.url}/#/pages/platform/systemSet`);
+  await page.getByText('当前版本').waitFor();
+}
+
+async function signInFromSettings(page: Page, phone = PHONE) {
+  await page.getByText('您未登录，马上去登录').click();
+  await page.getByPlaceholder('请输入手机号').fill(phone);
+  await page.getByText('发送短信').click();
+  await page.getByText('验证码已发送，5分钟内有效').waitFor();
+  await page.getByText(/重新发送\(\d+\)/).waitFor();
+  await page.getByPlaceholder('请输入验证码').fill(CODE);
+  await page.getByRole('checkbox').click();
+  await page.getByText('登 录').click();
+  await page.getByText('退出登录').waitFor();
+}
+
+describe.skipIf(!hasBrowser)('accounts journeys', () => {
+  let server: TestServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    // A one-second access token, so a journey can outlive it.
+    [server, browser] = await Promise.all([startServer({ ACCESS_TOKEN_TTL: '1', SEED_DEMO: '0' }), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('signs in by SMS code, returns to the opening screen, survives a reload, refreshes silently and signs out', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    const refreshes: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api-base/auth/appRefreshtoken')) refreshes.push(r.url());
+    });
+
+    await openSettings(page, server);
+    await signInFromSettings(page);
+    expect(page.url()).toContain('#/pages/platform/systemSet');
+    const stored = JSON.parse((await appStorage(page)).find(([k]) => k === 'kelora:lifeData')![1]!) as Record<string, unknown>;
+    expect(stored).toMatchObject({ isLogin: true, phoneLogin: true, user: { nickName: '用户8000', faceUrl: '' } });
+
+    await page.reload();
+    await page.getByText('退出登录').waitFor();
+
+    // The access token has expired by now: the sign-out request is answered 401, refreshed and repeated.
+    await page.waitForTimeout(1500);
+    await page.getByText('退出登录').click();
+    await page.getByText('确定要退出登录吗？').waitFor();
+    await page.getByRole('button', { name: /确认|确定/ }).click();
+    await page.waitForURL(/#\/pages\/home\/home/);
+    expect(refreshes.length).toBeGreaterThanOrEqual(1);
+    expect(await appStorage(page)).toEqual([]);
+
+    await page.goto(`${server.url}/#/pages/platform/systemSet`);
+    await page.getByText('您未登录，马上去登录').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['16012345678', CODE, false, '请输入正确手机号'],
+    [PHONE, '', false, '请输入验证码'],
+    [PHONE, CODE, false, '请阅读并同意以下服务协议'],
+  ])('refuses %s / %j with "%s"', async (phone, code, _agreed, toast) => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const logins: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api-base/auth/smsLogin')) logins.push(r.url());
+    });
+    await openSettings(page, server);
+    await page.getByText('您未登录，马上去登录').click();
+    await page.getByPlaceholder('请输入手机号').fill(phone);
+    await page.getByPlaceholder('请输入验证码').fill(code);
+    await page.getByText('登 录').click();
+    await page.getByText(toast).waitFor();
+    expect(logins).toEqual([]);
+    await context.close();
+  });
+
+  it('sends nothing for a malformed number, and never shows the one-click button in a browser', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const sends: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api-base/auth/smsSend')) sends.push(r.url());
+    });
+    await openSettings(page, server);
+    await page.getByText('您未登录，马上去登录').click();
+    await page.getByPlaceholder('请输入手机号').fill('1380013');
+    await page.getByText('发送短信').click();
+    await page.waitForLoadState('networkidle');
+    expect(sends).toEqual([]);
+    expect(await page.getByText('本机号码一键登录').count()).toBe(0);
+    await context.close();
+  });
+
+  it('opens both documents from the login screen', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await openSettings(page, server);
+    await page.getByText('您未登录，马上去登录').click();
+    for (const [link, heading] of [
+      ['《服务协议》', 'Kelora网服务协议'],
+      ['《隐私政策》', 'Kelora网隐私政策'],
+    ] as const) {
+      await page.getByText(link).click();
+      const frame = page.frameLocator('iframe');
+      await frame.getByRole('heading', { name: heading }).waitFor();
+      expect(page.url()).toContain('#/pages/platform/service?type=');
+      await page.goBack();
+      await page.getByText('登 录').waitFor();
+    }
+    expect(await page.getByRole('checkbox').getAttribute('aria-checked')).toBe('false');
+    await context.close();
+  });
+});
