@@ -31,8 +31,11 @@ export async function signOut(deps: SignOutDeps): Promise<boolean> {
   return true;
 }
 
-/** "© 2021-<this year> …": the notice's year range always ends with the current year. */
+/** "2021-<this year>": the footer notice's year range always ends with the current year. */
 export function yearRange(firstYear: number, now = new Date()): string {
   const year = now.getFullYear();
   return year > firstYear ? `${firstYear}-${year}` : String(year);
 }
+
+/** The operator's notice setting with its "{years}" filled in. */
+export const operatorNotice = (op: { notice: string; firstYear: number }, now = new Date()) => op.notice.replace('{years}', yearRange(op.firstYear, now));
