@@ -1,6 +1,9 @@
 import type { Platform } from './types';
 
 export type * from './types';
+export * from './hooks';
+export { createEventChannel } from './eventChannel';
+export { rpx } from './rpx';
 
 let current: Platform | null = null;
 

@@ -1,3 +1,5 @@
+import type { Component } from 'vue';
+
 // Contracts of the phone platform layer. Screens and core services depend on these
 // interfaces only; `browser/` implements them for a web page, tests may swap them.
 
@@ -161,14 +163,25 @@ export interface OneClickLogin {
   close(): void;
 }
 
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+  confirmColor?: string;
+  cancelColor?: string;
+}
+
 export interface Ui {
   toast(opts: { title: string; icon?: 'none' | 'success' | 'error' | 'loading'; duration?: number }): void;
   hideToast(): void;
   showLoading(opts: { title: string; mask?: boolean }): void;
   hideLoading(): void;
   /** Resolves with confirm true/false. */
-  modal(opts: { title?: string; content: string; showCancel?: boolean; confirmText?: string; cancelText?: string }): Promise<{ confirm: boolean; cancel: boolean }>;
-  actionSheet(opts: { itemList: string[] }): Promise<{ tapIndex: number } | null>;
+  modal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }>;
+  /** Resolves null when cancelled. */
+  actionSheet(opts: { itemList: string[]; itemColor?: string; title?: string }): Promise<{ tapIndex: number } | null>;
 }
 
 /** Minimal IM client contract; the chat feature supplies the real client. */
@@ -220,4 +233,62 @@ export interface MapService {
   /** Rejects when the position can't be placed. */
   reverseGeocoder(opts: { location: { latitude: number; longitude: number } }): Promise<{ result: GeocodeResult }>;
   geocoder(opts: { address: string }): Promise<{ result: GeocodeResult }>;
+}
+
+// ---- Screen table: what the platform needs to know about every screen ----
+
+/** A screen module as `import.meta.glob` loads it (or a component directly). */
+export type ScreenLoader = () => Promise<Component | { default: Component }>;
+
+export interface TitleBarButton {
+  /** Text of the button, or a Vant icon name when `icon` is set. */
+  text: string;
+  icon?: boolean;
+}
+
+/** Window options of one screen. */
+export interface ScreenWindow {
+  /** Title-bar title; empty for none. */
+  title?: string;
+  /** One of the bottom tab bar's screens. */
+  tab?: boolean;
+  /** The screen draws its own top bar: the platform shows none. */
+  ownTitleBar?: boolean;
+  /** Placeholder of a title-bar search box that can't be typed into. */
+  searchBox?: string;
+  /** No back arrow. */
+  noBack?: boolean;
+  pullDownRefresh?: boolean;
+  /** Bar colour scheme: black on white (default) or white on "#39B539". */
+  bar?: 'default' | 'green';
+  rightButton?: TitleBarButton;
+  /** Page background (white by default). */
+  background?: string;
+}
+
+export interface ScreenDef extends ScreenWindow {
+  /** Route without leading slash, e.g. "pages/home/home". */
+  route: string;
+  /** Loads the screen component; absent while the screen is not built (a placeholder is shown). */
+  load?: ScreenLoader;
+}
+
+export interface TabDef {
+  route: string;
+  text: string;
+  /** Paths relative to the site root, e.g. "static/tabbar/home.png". */
+  iconPath: string;
+  selectedIconPath: string;
+}
+
+export interface ScreenTable {
+  /** Entry screen route, e.g. "pages/home/home". */
+  entry: string;
+  screens: readonly ScreenDef[];
+  tabBar: {
+    color: string;
+    selectedColor: string;
+    backgroundColor: string;
+    list: readonly TabDef[];
+  };
 }

@@ -1,0 +1,79 @@
+// The platform layer for a web page: screens in one page, the address bar and back button, storage,
+// HTTP over fetch/XMLHttpRequest, Vant for toasts and dialogs.
+import { defineComponent, h } from 'vue';
+import type { Platform, ScreenTable } from '../types';
+import { ScreenStack } from './screens';
+import { followHistory, hashUrl } from './history';
+import { createBrowserStorage } from './storage';
+import { createBrowserHttp } from './http';
+import { createBrowserSystem } from './system';
+import { createBrowserRuntime } from './runtime';
+import { createBrowserUi } from './ui';
+import { createBrowserLocation } from './location';
+import { createBrowserMap } from './map';
+import { createBrowserOneClick } from './oneClick';
+import { createBrowserIm } from './im';
+
+export { ScreenStack, type ScreenEntry } from './screens';
+export { PlatformError } from './http';
+
+const stacks = new WeakMap<Platform, ScreenStack>();
+
+/** The screen stack behind a browser platform (the app shell draws it); undefined for other platforms. */
+export function screenStackOf(p: Platform): ScreenStack | undefined {
+  return stacks.get(p);
+}
+
+/** Shown for screens of the table whose page is not built yet: the title bar over an empty body. */
+const Placeholder = defineComponent({ name: 'ScreenPlaceholder', render: () => h('div', { class: 'kl-placeholder' }) });
+
+export function createBrowserPlatform(screenTable: ScreenTable, win: Window = window): Platform {
+  const stack = new ScreenStack(screenTable, Placeholder);
+  const runtime = createBrowserRuntime(win);
+  runtime.onShow(() => stack.setAppVisible(true));
+  runtime.onHide(() => stack.setAppVisible(false));
+
+  const tabIndex = (index: number) => (Number.isInteger(index) && index >= 0 && index < stack.tabBar.badges.length ? index : -1);
+  const platform: Platform = {
+    navigation: stack,
+    titleBar: {
+      setTitle(title) {
+        if (stack.top) stack.top.state.title = title;
+      },
+      setRightButton(text) {
+        const top = stack.top;
+        if (top) top.state.rightButton = { ...(top.state.rightButton ?? top.def.rightButton ?? {}), text };
+      },
+    },
+    tabBar: {
+      hide: () => void (stack.tabBar.hidden = true),
+      show: () => void (stack.tabBar.hidden = false),
+      setBadge(index, text) {
+        const i = tabIndex(index);
+        if (i >= 0) stack.tabBar.badges[i] = text === '0' ? '' : text;
+      },
+      removeBadge(index) {
+        const i = tabIndex(index);
+        if (i >= 0) stack.tabBar.badges[i] = '';
+      },
+      setRedDot(index, visible) {
+        const i = tabIndex(index);
+        if (i >= 0) stack.tabBar.dots[i] = visible;
+      },
+    },
+    storage: createBrowserStorage(win.localStorage),
+    http: createBrowserHttp(),
+    system: createBrowserSystem(),
+    runtime,
+    location: createBrowserLocation(),
+    map: createBrowserMap(),
+    oneClick: createBrowserOneClick(),
+    ui: createBrowserUi(),
+    im: createBrowserIm(),
+  };
+  stacks.set(platform, stack);
+
+  followHistory(stack, win);
+  void stack.start(hashUrl(win));
+  return platform;
+}

@@ -1,0 +1,87 @@
+// The app shell: every screen with its title and window options, and the five tabs of the bottom bar.
+// The platform layer reads this table; each screen's component is its own chunk under pages/.
+import type { ScreenDef, ScreenLoader, ScreenTable, ScreenWindow } from '@/platform/types';
+
+const GREEN = 'green' as const;
+const SEARCH = '请输入关键字';
+
+const windows = {
+  'pages/home/home': { tab: true, searchBox: SEARCH, noBack: true, pullDownRefresh: true, bar: GREEN },
+  'pages/user/user': { title: '我的', tab: true, pullDownRefresh: true, bar: GREEN },
+  'pages/purchase/purchase': { tab: true, ownTitleBar: true },
+  'pages/sale/sale': { tab: true, ownTitleBar: true },
+  'pages/charts/charts': { title: '价格走势', tab: true },
+  'pages/homePage/goodsType': { title: '分类', searchBox: SEARCH, bar: GREEN },
+  'pages/homePage/goodsList': { title: '商品列表', searchBox: SEARCH, rightButton: { text: 'apps-o', icon: true }, bar: GREEN },
+  'pages/homePage/goodsSearch': { title: '搜索' },
+  'pages/homePage/goodsDetail': { title: '详情', rightButton: { text: '分享' } },
+  'pages/homePage/goodsSaleDetail': { title: '详情', rightButton: { text: '分享' } },
+  'pages/purchaseMy/pushSuccess': { title: '发布成功', ownTitleBar: true },
+  'pages/purchaseMy/purchaseDetail': { title: '采购详情', ownTitleBar: true },
+  'pages/purchaseMy/editPurchase': { title: '编辑采购' },
+  'pages/saleMy/uploadFile': { title: '上传附件', ownTitleBar: true },
+  'pages/saleMy/pushSuccess': { title: '发布成功', ownTitleBar: true },
+  'pages/saleMy/saleDetail': { title: '售卖详情', ownTitleBar: true },
+  'pages/saleMy/editSale': { title: '编辑售卖' },
+  'pages/userPage/myCollection': { title: '我的收藏', pullDownRefresh: true },
+  'pages/userPage/myFollow': { title: '我的关注', pullDownRefresh: true },
+  'pages/userPage/myDowngoods': { title: '我的下架', pullDownRefresh: true },
+  'pages/userPage/mySale': { title: '我的售卖', pullDownRefresh: true },
+  'pages/userPage/myPurchase': { title: '我的采购', pullDownRefresh: true },
+  'pages/userPage/companyDetail': { title: '详情' },
+  'pages/userPage/myMsgList': { title: '消息列表', pullDownRefresh: true },
+  'pages/userPage/myMsgDetail': { title: '消息详情' },
+  'pages/userPage/accountInfo': { title: '账户资料' },
+  'pages/userPage/storeInfo': { title: '店铺信息' },
+  'pages/userPage/reportList': { title: '投诉列表' },
+  'pages/userPage/report': { title: '投诉中心' },
+  'pages/address/addressList': { title: '地址管理' },
+  'pages/address/addressEdit': { title: '新增/编辑地址' },
+  'pages/authentication/auth': { title: '实名认证' },
+  'pages/authentication/companyAuth': { title: '企业认证' },
+  'pages/authentication/userAuth': { title: '个人认证' },
+  'pages/authentication/authHelp': { title: '认证帮助' },
+  'pages/authentication/cancelUserAuth': { title: '取消个人认证' },
+  'pages/authentication/cancelCompAuth': { title: '取消企业认证' },
+  'pages/platform/feedback': { title: '意见反馈' },
+  'pages/platform/systemSet': { title: '系统设置' },
+  'pages/platform/aboutus': { title: '关于Kelora' },
+  'pages/platform/service': {},
+  'pages/platform/msgCenter': { title: '消息中心' },
+  'pages/platform/IMChat/imList': { title: '消息列表' },
+  'pages/platform/IMChat/room': { title: '' },
+  'pages/login/login': { ownTitleBar: true },
+  'pages/order/createOrder': { title: '创建订单' },
+  'pages/order/order': { title: '我的订单' },
+  'pages/order/orderDetail': { title: '订单详情' },
+  'pages/order/exp': { title: '物流信息' },
+  'pages/order/refund': { title: '申请退款' },
+  'pages/order/moneyWhere': { title: '退款详情' },
+  'pages/cart/cart': { title: '购物车' },
+  'pages/money/pay': { title: '支付', ownTitleBar: true },
+  'pages/money/paySuccess': { title: '支付成功', ownTitleBar: true },
+} as const satisfies Record<string, ScreenWindow>;
+
+/** Route of a screen of the app, without the leading "/". */
+export type ScreenRoute = keyof typeof windows;
+
+const tabs = [
+  { route: 'pages/home/home', text: '首页', iconPath: 'static/tabbar/home.png', selectedIconPath: 'static/tabbar/home1.png' },
+  { route: 'pages/purchase/purchase', text: '我要买', iconPath: 'static/tabbar/cg.png', selectedIconPath: 'static/tabbar/cg.png' },
+  { route: 'pages/sale/sale', text: '我要卖', iconPath: 'static/tabbar/shop.png', selectedIconPath: 'static/tabbar/shop.png' },
+  { route: 'pages/charts/charts', text: '价格走势', iconPath: 'static/tabbar/charts.png', selectedIconPath: 'static/tabbar/charts1.png' },
+  { route: 'pages/user/user', text: '我的', iconPath: 'static/tabbar/user.png', selectedIconPath: 'static/tabbar/user1.png' },
+] as const satisfies readonly { route: ScreenRoute; text: string; iconPath: string; selectedIconPath: string }[];
+
+// Screens not built yet have no file here and open as a placeholder.
+const pageFiles = import.meta.glob('../pages/**/*.vue') as Record<string, ScreenLoader>;
+
+export const screenTable: ScreenTable = {
+  entry: 'pages/home/home',
+  screens: Object.entries(windows).map(([route, win]): ScreenDef => ({
+    route,
+    ...win,
+    load: pageFiles[`../${route}.vue`],
+  })),
+  tabBar: { color: '#909399', selectedColor: '#303133', backgroundColor: '#ffffff', list: tabs },
+};

@@ -1,0 +1,25 @@
+import { defineConfig, loadEnv } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+import { postcssRpx } from './build/postcss-rpx';
+import { staticFiles } from './build/static-files';
+
+const src = fileURLToPath(new URL('./src', import.meta.url));
+const BACKEND_PATHS = ['/api-base', '/pay-manage', '/kl-content-audit', '/categoryinfo', '/common', '/files'];
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_');
+  const target = env.VITE_API_TARGET || 'http://localhost:8080';
+  return {
+    plugins: [vue(), staticFiles(`${src}/static`)],
+    resolve: { alias: { '@': src } },
+    css: { postcss: { plugins: [postcssRpx()] } },
+    server: {
+      proxy: {
+        ...Object.fromEntries(BACKEND_PATHS.map((p) => [p, { target, changeOrigin: true }])),
+        '/im': { target, changeOrigin: true, ws: true },
+      },
+    },
+    build: { outDir: 'dist', emptyOutDir: true },
+  };
+});
