@@ -1,0 +1,70 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import RegionPicker from '@/myComponents/RegionPicker.vue';
+import { areacode, placeText, type RegionChoice } from '@/utils/region';
+import { loadRegionTree } from '@/data/regionTree';
+
+async function open(props: { value?: string } = {}) {
+  const wrapper = mount(RegionPicker, { props: { show: true, ...props } });
+  await flushPromises();
+  await flushPromises();
+  return wrapper;
+}
+
+const columns = (w: VueWrapper) => w.findAll('.van-picker-column');
+const optionsOf = (w: VueWrapper, i: number) => columns(w)[i].findAll('.van-picker-column__item');
+const confirmed = (w: VueWrapper) => w.emitted<[RegionChoice]>('confirm')?.[0]?.[0];
+
+async function pick(w: VueWrapper, column: number, name: string) {
+  const option = optionsOf(w, column).find((o) => o.text() === name);
+  if (!option) throw new Error(`no option ${name} in column ${column}`);
+  await option.trigger('click');
+  await flushPromises();
+}
+
+describe('RegionPicker', () => {
+  // The tree's chunk loads once; later opens read it from memory.
+  beforeAll(() => loadRegionTree());
+
+  it('shows three columns and confirms 北京市, 市辖区, 东城区 as the region choice', async () => {
+    const w = await open();
+    expect(columns(w)).toHaveLength(3);
+    expect(optionsOf(w, 0)).toHaveLength(34);
+    await w.find('.van-picker__confirm').trigger('click');
+    const choice = confirmed(w)!;
+    expect(choice).toEqual([
+      { label: '北京市', value: '110000' },
+      { label: '市辖区', value: '119900' },
+      { label: '东城区', value: '110101' },
+    ]);
+    expect(placeText(choice)).toBe('北京市,市辖区,东城区');
+    expect(areacode(choice)).toBe('110101');
+    expect(w.emitted('update:show')).toEqual([[false]]);
+  });
+
+  it('fills the city and district columns from the picked province and city', async () => {
+    const w = await open();
+    await pick(w, 0, '浙江省');
+    expect(optionsOf(w, 1).map((o) => o.text())).toContain('杭州市');
+    await pick(w, 1, '宁波市');
+    expect(optionsOf(w, 2).map((o) => o.text())).toContain('鄞州区');
+    await pick(w, 2, '鄞州区');
+    await w.find('.van-picker__confirm').trigger('click');
+    expect(placeText(confirmed(w)!)).toBe('浙江省,宁波市,鄞州区');
+    expect(areacode(confirmed(w)!)).toBe('330212');
+  });
+
+  it('opens on the district of the given code', async () => {
+    const w = await open({ value: '357000' });
+    await w.find('.van-picker__confirm').trigger('click');
+    expect(placeText(confirmed(w)!)).toBe('福建省,宁德市,福建平潭综合实验区');
+  });
+
+  it('closes without a choice on cancel', async () => {
+    const w = await open();
+    await w.find('.van-picker__cancel').trigger('click');
+    expect(w.emitted('confirm')).toBeUndefined();
+    expect(w.emitted('cancel')).toHaveLength(1);
+    expect(w.emitted('update:show')).toEqual([[false]]);
+  });
+});
