@@ -227,8 +227,8 @@ function main() {
 
   writeFileSync(join(outDir, 'regionTree.json'), JSON.stringify(tree) + '\n');
   writeFileSync(join(outDir, 'regionCoords.json'), JSON.stringify(coords) + '\n');
-  console.log(`provinces ${tree.length}, cities ${cities}, districts ${districts}; points for ${Object.keys(coords).length}, none for ${missing.length}`);
-  if (process.argv.includes('--verbose')) for (const d of missing) console.log('  no point:', d.code, d.name);
+  process.stdout.write(`provinces ${tree.length}, cities ${cities}, districts ${districts}; points for ${Object.keys(coords).length}, none for ${missing.length}\n`);
+  if (process.argv.includes('--verbose')) for (const d of missing) process.stdout.write(`  no point: ${d.code} ${d.name}\n`);
 }
 
 main();
