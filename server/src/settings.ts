@@ -38,6 +38,8 @@ export interface Settings {
   /** Carrier one-click login verification service; empty means one-click login is off. */
   carrierGatewayUrl: string;
   carrierGatewayKey: string;
+  /** Lifetime of an IM user signature in seconds. */
+  imSigTtl: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -79,6 +81,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     smsGatewayKey: env.SMS_GATEWAY_KEY ?? '',
     carrierGatewayUrl: env.CARRIER_GATEWAY_URL ?? '',
     carrierGatewayKey: env.CARRIER_GATEWAY_KEY ?? '',
+    imSigTtl: int(env, 'IM_SIG_TTL', 7 * 24 * 3600),
     ...overrides,
   };
   if (settings.env === 'production') {

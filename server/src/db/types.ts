@@ -2,6 +2,7 @@
 // its own `tables.ts` and adds them here, so the type has one source per table.
 import type { AccountsTables } from '../modules/accounts/tables.js';
 import type { FavoritesTables } from '../modules/favorites/tables.js';
+import type { ImTables } from '../modules/im/tables.js';
 import type { SystemTables } from '../modules/system/tables.js';
 
-export interface Database extends SystemTables, AccountsTables, FavoritesTables {}
+export interface Database extends SystemTables, AccountsTables, FavoritesTables, ImTables {}

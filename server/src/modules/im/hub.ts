@@ -1,0 +1,43 @@
+/** One open, signed-in connection as the hub sees it. */
+export interface ImPeer {
+  readonly userId: number;
+  push(frame: unknown): void;
+}
+
+/** Open connections by user, for delivery to every connection of a user. */
+export class ImHub {
+  private readonly byUser = new Map<number, Set<ImPeer>>();
+
+  add(peer: ImPeer): void {
+    let set = this.byUser.get(peer.userId);
+    if (!set) this.byUser.set(peer.userId, (set = new Set()));
+    set.add(peer);
+  }
+
+  remove(peer: ImPeer): void {
+    const set = this.byUser.get(peer.userId);
+    if (!set) return;
+    set.delete(peer);
+    if (!set.size) this.byUser.delete(peer.userId);
+  }
+
+  /** Sends a frame to every connection of the user except `except`. */
+  push(userId: number, frame: unknown, except?: ImPeer): void {
+    for (const peer of this.byUser.get(userId) ?? []) if (peer !== except) peer.push(frame);
+  }
+
+  connectionsOf(userId: number): number {
+    return this.byUser.get(userId)?.size ?? 0;
+  }
+}
+
+/** Runs tasks one after another: message ids are then handed out, committed and delivered in one order. */
+export class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(task);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}

@@ -1,0 +1,55 @@
+/** Limits of the IM service. */
+export const LIMITS = {
+  /** Largest WebSocket frame a client may send. */
+  frameBytes: 64 * 1024,
+  /** Largest payload of one message, as JSON text. */
+  payloadBytes: 12 * 1024,
+  /** Messages a user may send at once, and how many more each second brings back. */
+  sendBurst: 20,
+  sendPerSecond: 5,
+  /** Messages in one page of history, and in one catch-up batch. */
+  pageSize: 15,
+  syncBatch: 200,
+  /** Profiles asked for in one request. */
+  profileBatch: 100,
+  /** Seconds a new connection has to sign in. */
+  loginSeconds: 10,
+  imageBytes: 10 * 1024 * 1024,
+  /** 60 s of voice at 192 kbit/s is about 1.4 MB. */
+  soundBytes: 2 * 1024 * 1024,
+  soundSeconds: 60,
+  /** Longest side of the large and the thumbnail version of a picture. */
+  largeSide: 720,
+  thumbSide: 198,
+} as const;
+
+/** A token bucket per user: `burst` sends at once, refilled at `perSecond`. */
+export class SendLimiter {
+  private readonly buckets = new Map<number, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly burst: number,
+    private readonly perSecond: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Takes one token for the user; false when the user is sending too fast. */
+  take(userId: number): boolean {
+    const t = this.now();
+    const b = this.buckets.get(userId) ?? { tokens: this.burst, at: t };
+    b.tokens = Math.min(this.burst, b.tokens + ((t - b.at) / 1000) * this.perSecond);
+    b.at = t;
+    this.buckets.set(userId, b);
+    if (this.buckets.size > 10_000) this.prune(t);
+    if (b.tokens < 1) return false;
+    b.tokens -= 1;
+    return true;
+  }
+
+  /** Drops buckets that have filled up again; they carry no information. */
+  private prune(t: number): void {
+    for (const [id, b] of this.buckets) {
+      if (b.tokens + ((t - b.at) / 1000) * this.perSecond >= this.burst) this.buckets.delete(id);
+    }
+  }
+}

@@ -1,0 +1,104 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import websocket from '@fastify/websocket';
+import { fail, ok } from '../../http/envelope.js';
+import { fields, intField } from '../../http/fields.js';
+import { currentUser, requireUser } from '../../http/identity.js';
+import { formatTime } from '../../util/time.js';
+import { ImError, IM_CODES } from './errors.js';
+import { CONTENT_TYPES, FILE_NAME, filesDir, storeUpload } from './files.js';
+import { LIMITS } from './limits.js';
+import { findStoreOwner, insertFile } from './queries.js';
+import { ImService } from './service.js';
+import { serveConnection } from './socket.js';
+import { signUserSig, verifyUserSig } from './usersig.js';
+
+const header = (request: FastifyRequest, name: string) => {
+  const v = request.headers[name];
+  return (Array.isArray(v) ? v[0] : v) ?? '';
+};
+
+export default async function imRoutes(app: FastifyInstance): Promise<void> {
+  const { imSecret, imSigTtl, dataDir } = app.settings;
+  const service = new ImService(app.db);
+
+  await app.register(websocket, { options: { maxPayload: LIMITS.frameBytes } });
+
+  // Dead connections (a phone that lost its network) are dropped after a missed ping.
+  const alive = new WeakSet<object>();
+  const pinger = setInterval(() => {
+    for (const client of app.websocketServer.clients) {
+      if (!alive.has(client)) {
+        client.terminate();
+        continue;
+      }
+      alive.delete(client);
+      client.ping();
+    }
+  }, 30_000);
+  app.addHook('onClose', async () => clearInterval(pinger));
+
+  app.get('/im/ws', { websocket: true }, (socket) => {
+    alive.add(socket);
+    socket.on('pong', () => alive.add(socket));
+    serveConnection(socket, service, imSecret, app.log);
+  });
+
+  await app.register(async (scoped) => {
+    scoped.addHook('preHandler', requireUser);
+
+    scoped.post('/api-base/klChat/V0/getUserSig', async (request) => {
+      const me = currentUser(request);
+      const sig = await signUserSig(imSecret, me.id, imSigTtl);
+      return ok({ userID: String(me.id), userSig: sig.userSig, expireTime: sig.expireTime });
+    });
+
+    scoped.post('/api-base/klChat/V0/getUserIdByStoreId', async (request) => {
+      const storeId = intField(fields(request).storeId, 'storeId', { min: 1 });
+      const owner = await findStoreOwner(app.db, storeId);
+      if (!owner) return fail('店铺不存在');
+      return ok({ createUserId: String(owner.userId), createUserNickName: owner.nickName });
+    });
+  });
+
+  // Uploads carry the IM signature, the credential the IM client holds, and the file as the raw body.
+  await app.register(async (uploads) => {
+    uploads.addContentTypeParser(/^(?:application\/octet-stream|image\/|audio\/)/, { parseAs: 'buffer', bodyLimit: LIMITS.imageBytes }, (_req, body, done) =>
+      done(null, body),
+    );
+    uploads.post('/im/upload', { bodyLimit: LIMITS.imageBytes }, async (request, reply) => {
+      const userID = header(request, 'x-im-user-id');
+      const check = await verifyUserSig(imSecret, userID, header(request, 'x-im-user-sig'));
+      if (!check.ok) {
+        const code = check.reason === 'expired' ? IM_CODES.sigExpired : IM_CODES.sigInvalid;
+        return reply.send({ result: false, status: code, msg: check.reason === 'expired' ? '签名已过期' : '签名无效' });
+      }
+      const body = request.body;
+      if (!Buffer.isBuffer(body) || !body.length) return fail('请选择文件');
+      const kind = String((request.query as Record<string, unknown>).kind ?? '');
+      try {
+        const file = await storeUpload(dataDir, kind, body);
+        await insertFile(app.db, { ...file, ownerId: Number(userID), createTime: formatTime() });
+        return ok({ fileId: file.fileKey, kind: file.kind, width: file.width, height: file.height, size: file.size });
+      } catch (e) {
+        if (e instanceof ImError) return reply.send({ result: false, status: e.code, msg: e.message });
+        throw e;
+      }
+    });
+  });
+
+  app.get('/im/files/:name', async (request, reply) => {
+    const { name } = request.params as { name: string };
+    if (!FILE_NAME.test(name)) return reply.status(404).type('text/plain; charset=utf-8').send('Not Found');
+    const file = path.join(filesDir(dataDir), name);
+    const stat = await fs.promises.stat(file).catch(() => null);
+    if (!stat?.isFile()) return reply.status(404).type('text/plain; charset=utf-8').send('Not Found');
+    return reply
+      .header('content-type', CONTENT_TYPES[name.slice(name.lastIndexOf('.') + 1)])
+      .header('content-length', stat.size)
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .send(fs.createReadStream(file));
+  });
+}

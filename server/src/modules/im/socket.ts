@@ -1,0 +1,118 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { WebSocket } from 'ws';
+import { IM_CODES, ImError } from './errors.js';
+import type { ImPeer } from './hub.js';
+import { LIMITS } from './limits.js';
+import type { ImService } from './service.js';
+import { verifyUserSig } from './usersig.js';
+
+// Wire protocol, JSON text frames:
+//   client → service  {seq, op, ...fields}
+//   service → client  {seq, ok: true, data} | {seq, ok: false, code, message}   (the answer to `seq`)
+//                     {event, data}                                               (pushed)
+// The first op must be "login" with {userID, userSig}; everything after acts as that user.
+
+/** Close codes the client tells apart. */
+export const CLOSE = { sigExpired: 4001, loginTimeout: 4002, loginRefused: 4003 } as const;
+
+const MAX_TIMER = 2 ** 31 - 1;
+
+type Frame = Record<string, unknown> & { seq?: unknown; op?: unknown };
+
+export function serveConnection(socket: WebSocket, service: ImService, secret: string, log: FastifyBaseLogger): void {
+  let peer: (ImPeer & { expiry?: NodeJS.Timeout }) | null = null;
+  let loggingIn = false;
+  const send = (frame: unknown) => {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+  };
+  const loginTimer = setTimeout(() => socket.close(CLOSE.loginTimeout, 'login timeout'), LIMITS.loginSeconds * 1000);
+
+  socket.on('close', () => {
+    clearTimeout(loginTimer);
+    if (peer) {
+      clearTimeout(peer.expiry);
+      service.hub.remove(peer);
+    }
+  });
+
+  async function login(frame: Frame) {
+    if (peer || loggingIn) throw new ImError(IM_CODES.badRequest, '已登录');
+    loggingIn = true;
+    try {
+      const userID = typeof frame.userID === 'string' ? frame.userID : String(frame.userID ?? '');
+      const check = await verifyUserSig(secret, userID, typeof frame.userSig === 'string' ? frame.userSig : '');
+      if (!check.ok) {
+        throw check.reason === 'expired' ? new ImError(IM_CODES.sigExpired, '签名已过期') : new ImError(IM_CODES.sigInvalid, '签名无效');
+      }
+      const userId = Number(userID);
+      if (!(await service.profiles([userId])).length) throw new ImError(IM_CODES.sigInvalid, '用户不存在');
+      clearTimeout(loginTimer);
+      const me: ImPeer & { expiry?: NodeJS.Timeout } = { userId, push: send };
+      // The session ends when its signature does; the client then signs in with a new one.
+      me.expiry = setTimeout(
+        () => {
+          send({ event: 'kicked', data: { code: IM_CODES.sigExpired } });
+          socket.close(CLOSE.sigExpired, 'signature expired');
+        },
+        Math.min(MAX_TIMER, Math.max(0, check.expireTime * 1000 - Date.now())),
+      );
+      peer = me;
+      service.hub.add(me);
+      return { userID, expireTime: check.expireTime, lastMessageID: String(await service.latestMessageIdOf(userId)) };
+    } finally {
+      loggingIn = false;
+    }
+  }
+
+  async function handle(frame: Frame): Promise<unknown> {
+    if (frame.op === 'login') return login(frame);
+    if (frame.op === 'ping') return {};
+    if (!peer) throw new ImError(IM_CODES.notSignedIn, '未登录');
+    const me = peer.userId;
+    switch (frame.op) {
+      case 'getConversationList':
+        return { conversationList: await service.conversations(me) };
+      case 'getMessageList':
+        return service.messagePage(me, { conversationID: frame.conversationID, count: frame.count, nextReqMessageID: frame.nextReqMessageID });
+      case 'sync':
+        return service.messagesAfter(me, Number(frame.after));
+      case 'sendMessage':
+        return { message: await service.send(me, { to: frame.to, type: frame.type, payload: frame.payload, clientKey: frame.clientKey }, peer) };
+      case 'setMessageRead':
+        await service.setRead(me, frame.conversationID);
+        return {};
+      case 'getUserProfile': {
+        const list = Array.isArray(frame.userIDList) ? frame.userIDList.slice(0, LIMITS.profileBatch) : [];
+        const ids = list.map(Number).filter((n) => Number.isInteger(n) && n > 0);
+        return { profiles: await service.profiles(ids) };
+      }
+      default:
+        throw new ImError(IM_CODES.badRequest, '不支持的操作');
+    }
+  }
+
+  socket.on('message', (raw, isBinary) => {
+    let frame: Frame;
+    try {
+      if (isBinary) throw new Error('binary');
+      frame = JSON.parse(raw.toString()) as Frame;
+      if (!frame || typeof frame !== 'object' || Array.isArray(frame)) throw new Error('not a record');
+    } catch {
+      send({ seq: null, ok: false, code: IM_CODES.badRequest, message: '消息格式有误' });
+      return;
+    }
+    const seq = typeof frame.seq === 'number' || typeof frame.seq === 'string' ? frame.seq : null;
+    handle(frame).then(
+      (data) => send({ seq, ok: true, data }),
+      (e: unknown) => {
+        if (e instanceof ImError) {
+          send({ seq, ok: false, code: e.code, message: e.message });
+          if (frame.op === 'login') socket.close(CLOSE.loginRefused, 'login refused');
+          return;
+        }
+        log.error({ err: e }, 'im operation failed');
+        send({ seq, ok: false, code: IM_CODES.serverError, message: '服务暂时不可用' });
+      },
+    );
+  });
+}
