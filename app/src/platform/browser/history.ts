@@ -64,10 +64,10 @@ export function followHistory(stack: ScreenStack, win: Window): () => void {
       sync();
       return;
     }
-    const outcome = stack.backPress();
-    if (outcome === 'none') {
+    // Now on the guard: changes the back makes are written to it, then the top entry is pushed again.
+    seq = at;
+    if (stack.backPress() === 'none') {
       // At the app's root: stay on the guard; the next back leaves the page.
-      seq = at;
       sync();
       return;
     }

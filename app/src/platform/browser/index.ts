@@ -18,6 +18,7 @@ export { ScreenStack, type ScreenEntry } from './screens';
 export { PlatformError } from './http';
 
 const stacks = new WeakMap<Platform, ScreenStack>();
+const disposers = new WeakMap<Platform, () => void>();
 
 /** The screen stack behind a browser platform (the app shell draws it); undefined for other platforms. */
 export function screenStackOf(p: Platform): ScreenStack | undefined {
@@ -30,8 +31,8 @@ const Placeholder = defineComponent({ name: 'ScreenPlaceholder', render: () => h
 export function createBrowserPlatform(screenTable: ScreenTable, win: Window = window): Platform {
   const stack = new ScreenStack(screenTable, Placeholder);
   const runtime = createBrowserRuntime(win);
-  runtime.onShow(() => stack.setAppVisible(true));
-  runtime.onHide(() => stack.setAppVisible(false));
+  const offShow = runtime.onShow(() => stack.setAppVisible(true));
+  const offHide = runtime.onHide(() => stack.setAppVisible(false));
 
   const tabIndex = (index: number) => (Number.isInteger(index) && index >= 0 && index < stack.tabBar.badges.length ? index : -1);
   const platform: Platform = {
@@ -73,7 +74,18 @@ export function createBrowserPlatform(screenTable: ScreenTable, win: Window = wi
   };
   stacks.set(platform, stack);
 
-  followHistory(stack, win);
+  const offHistory = followHistory(stack, win);
+  disposers.set(platform, () => {
+    offHistory();
+    offShow();
+    offHide();
+  });
   void stack.start(hashUrl(win));
   return platform;
+}
+
+/** Detaches a browser platform from the page (address bar, back button, visibility); for tests. */
+export function disposeBrowserPlatform(p: Platform): void {
+  disposers.get(p)?.();
+  disposers.delete(p);
 }

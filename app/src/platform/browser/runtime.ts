@@ -15,12 +15,13 @@ export function createBrowserRuntime(win: Window = window): AppRuntime {
   // Read once: the link that opened the page stays the launch argument for every show.
   const launch = launchArguments(win.location.search);
   const listeners = { show: new Set<() => void>(), hide: new Set<() => void>() };
+  // One page listener for all subscribers; it stays for the page's life.
   win.document.addEventListener('visibilitychange', () => {
     for (const fn of [...listeners[win.document.visibilityState === 'hidden' ? 'hide' : 'show']]) fn();
   });
   const subscribe = (kind: 'show' | 'hide', fn: () => void) => {
     listeners[kind].add(fn);
-    return () => listeners[kind].delete(fn);
+    return () => void listeners[kind].delete(fn);
   };
   return {
     appId: import.meta.env.VITE_APP_ID || '__UNI__KELORA',

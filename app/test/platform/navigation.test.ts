@@ -1,0 +1,194 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startShell, type Harness } from './helpers';
+
+let shell: Harness;
+afterEach(() => shell?.dispose());
+
+const visible = (h: Harness) => h.wrapper.findAll('.kl-screen').filter((s) => (s.element as HTMLElement).style.display !== 'none');
+
+describe('screen stack', () => {
+  it('opens the entry tab and puts its route in the address bar', async () => {
+    shell = await startShell();
+    expect(shell.routes()).toEqual(['pages/home/home']);
+    expect(window.location.hash).toBe('#/pages/home/home');
+    expect(shell.log).toEqual(['home:load', 'home:show']);
+    expect(shell.wrapper.find('.kl-tabbar').exists()).toBe(true);
+  });
+
+  it('keeps the screen below alive with its state while another is on top, and shows it again on back', async () => {
+    shell = await startShell();
+    const { navigation } = shell.platform;
+    await shell.wrapper.find('.screen-home').trigger('click');
+    await shell.wrapper.find('.screen-home').trigger('click');
+    const homeElement = shell.wrapper.find('.screen-home').element;
+
+    await navigation.navigateTo({ url: '/pages/x/one?id=7&name=%E8%8B%B9%E6%9E%9C' });
+    await shell.settle();
+    expect(shell.routes()).toEqual(['pages/home/home', 'pages/x/one']);
+    expect(navigation.getCurrentPages()[1].options).toEqual({ id: '7', name: '苹果' });
+    expect(window.location.hash).toBe('#/pages/x/one?id=7&name=%E8%8B%B9%E6%9E%9C');
+    expect(visible(shell).map((s) => s.attributes('data-route'))).toEqual(['pages/x/one']);
+    expect(shell.wrapper.find('.kl-tabbar').exists()).toBe(false);
+    // the lower screen's exposed state is reachable from the top one
+    expect((navigation.getCurrentPages()[0].$vm.count as number)).toBe(2);
+
+    navigation.navigateBack();
+    await shell.settle();
+    expect(shell.routes()).toEqual(['pages/home/home']);
+    expect(shell.wrapper.find('.screen-home').element).toBe(homeElement);
+    expect(shell.wrapper.find('.screen-home').text()).toBe('home:2');
+    expect(window.location.hash).toBe('#/pages/home/home');
+    expect(shell.log).toEqual([
+      'home:load', 'home:show',
+      'home:hide', 'one:load{"id":"7","name":"苹果"}', 'one:show',
+      'one:unload', 'home:show',
+    ]);
+  });
+
+  it('switchTab closes every non-tab screen and keeps tab screens alive', async () => {
+    shell = await startShell();
+    const { navigation } = shell.platform;
+    await navigation.navigateTo({ url: '/pages/x/one' });
+    await navigation.navigateTo({ url: '/pages/x/two' });
+    await navigation.switchTab({ url: '/pages/user/user' });
+    await shell.settle();
+    expect(shell.routes()).toEqual(['pages/user/user']);
+    expect(shell.log).toContain('one:unload');
+    expect(shell.log).toContain('two:unload');
+    expect(shell.wrapper.findAll('.kl-screen').map((s) => s.attributes('data-route'))).toEqual(['pages/home/home', 'pages/user/user']);
+
+    shell.log.length = 0;
+    await navigation.switchTab({ url: '/pages/home/home' });
+    await shell.settle();
+    expect(shell.routes()).toEqual(['pages/home/home']);
+    expect(shell.log).toEqual(['user:hide', 'home:show']);
+  });
+
+  it.each([
+    ['redirectTo replaces the top screen', 'redirectTo', ['pages/home/home', 'pages/x/two'], ['one:unload', 'two:load', 'two:show']],
+    ['reLaunch closes every screen, tabs too', 'reLaunch', ['pages/x/two'], ['one:unload', 'home:unload', 'two:load', 'two:show']],
+  ] as const)('%s', async (_name, call, routes, log) => {
+    shell = await startShell();
+    const { navigation } = shell.platform;
+    await navigation.navigateTo({ url: '/pages/x/one' });
+    shell.log.length = 0;
+    await navigation[call]({ url: '/pages/x/two' });
+    await shell.settle();
+    expect(shell.routes()).toEqual(routes);
+    expect(shell.log).toEqual(log);
+    expect(window.location.hash).toBe('#/pages/x/two');
+  });
+
+  it('ignores a route that does not exist', async () => {
+    shell = await startShell();
+    const { navigation } = shell.platform;
+    await expect(navigation.navigateTo({ url: '/pages/nope/nope?id=1' })).resolves.toBeNull();
+    await navigation.redirectTo({ url: 'pages/nope' });
+    await navigation.switchTab({ url: '/pages/x/one' });
+    await shell.settle();
+    expect(shell.routes()).toEqual(['pages/home/home']);
+    expect(window.location.hash).toBe('#/pages/home/home');
+  });
+
+  it('shows a screen whose page is not built as its title bar over an empty body', async () => {
+    shell = await startShell();
+    await shell.platform.navigation.navigateTo({ url: '/pages/x/missing' });
+    await shell.settle();
+    const top = visible(shell)[0];
+    expect(top.find('.kl-titlebar__title').text()).toBe('未建');
+    expect(top.find('.kl-placeholder').exists()).toBe(true);
+  });
+
+  it('delivers an event the opener emits right after the screen opened, and events back to the opener', async () => {
+    shell = await startShell();
+    const fromScreen: unknown[] = [];
+    const channel = await shell.platform.navigation.navigateTo({
+      url: '/pages/x/listener',
+      events: { hello: (v) => fromScreen.push(v) },
+    });
+    channel!.emit('data', { id: 3 });
+    expect(shell.received).toEqual([{ id: 3 }]);
+    expect(fromScreen).toEqual(['from listener']);
+  });
+
+  it('opens the screen named in the address on top of the home tab, so back returns home', async () => {
+    shell = await startShell('#/pages/x/one?id=3');
+    expect(shell.routes()).toEqual(['pages/home/home', 'pages/x/one']);
+    expect(window.location.hash).toBe('#/pages/x/one?id=3');
+    window.history.back();
+    await shell.settle();
+    expect(shell.routes()).toEqual(['pages/home/home']);
+    expect(window.location.hash).toBe('#/pages/home/home');
+  });
+});
+
+describe('back interception', () => {
+  it("lets a screen's onBackPress cancel the browser's back and keeps the address", async () => {
+    shell = await startShell();
+    await shell.platform.navigation.navigateTo({ url: '/pages/x/one' });
+    await shell.platform.navigation.navigateTo({ url: '/pages/x/guard' });
+    await shell.settle();
+
+    window.history.back();
+    await shell.settle();
+    expect(shell.routes()).toEqual(['pages/home/home', 'pages/x/one', 'pages/x/guard']);
+    expect(window.location.hash).toBe('#/pages/x/guard');
+
+    // the title bar's arrow is intercepted the same way
+    await shell.wrapper.find('[data-route="pages/x/guard"] .kl-titlebar__side').trigger('click');
+    expect(shell.routes()).toHaveLength(3);
+
+    shell.back.allow = true;
+    window.history.back();
+    await shell.settle();
+    expect(shell.routes()).toEqual(['pages/home/home', 'pages/x/one']);
+    expect(window.location.hash).toBe('#/pages/x/one');
+
+    // and the browser's back keeps working screen by screen
+    window.history.back();
+    await shell.settle();
+    expect(shell.routes()).toEqual(['pages/home/home']);
+  });
+
+  it('does not intercept a back the app starts itself', async () => {
+    shell = await startShell();
+    await shell.platform.navigation.navigateTo({ url: '/pages/x/guard' });
+    shell.platform.navigation.navigateBack();
+    await shell.settle();
+    expect(shell.routes()).toEqual(['pages/home/home']);
+  });
+});
+
+describe('title bar and tab bar', () => {
+  it('sends taps on the search box and the right button to the screen, and follows setTitle', async () => {
+    shell = await startShell();
+    const stack = (await import('./helpers')).screenStackOf(shell.platform)!;
+    const taps: unknown[] = [];
+    const home = stack.stack[0];
+    home.context.on('navigationBarSearchInputClicked', () => taps.push('search'));
+    await shell.wrapper.find('.kl-titlebar__search').trigger('click');
+    await shell.platform.navigation.navigateTo({ url: '/pages/x/two' });
+    await shell.settle();
+    stack.top!.context.on('navigationBarButtonTap', (e) => taps.push(e));
+    await shell.wrapper.find('[data-route="pages/x/two"] .kl-titlebar__button').trigger('click');
+    shell.platform.titleBar.setTitle('新标题');
+    await shell.settle();
+    expect(taps).toEqual(['search', { index: 0, text: '分享' }]);
+    expect(shell.wrapper.find('[data-route="pages/x/two"] .kl-titlebar__title').text()).toBe('新标题');
+  });
+
+  it('switches tabs from the bar and shows badges and red dots', async () => {
+    shell = await startShell();
+    shell.platform.tabBar.setBadge(1, '5');
+    shell.platform.tabBar.setRedDot(0, true);
+    await shell.settle();
+    expect(shell.wrapper.find('.kl-tabbar__badge').text()).toBe('5');
+    expect(shell.wrapper.find('.kl-tabbar__dot').exists()).toBe(true);
+    await shell.wrapper.findAll('.kl-tabbar__item')[1].trigger('click');
+    await shell.settle();
+    expect(shell.routes()).toEqual(['pages/user/user']);
+    shell.platform.tabBar.hide();
+    await shell.settle();
+    expect(shell.wrapper.find('.kl-tabbar').exists()).toBe(false);
+  });
+});
