@@ -23,7 +23,12 @@ describe('sign-out', () => {
     const d: SignOutDeps = {
       platform: {
         ui: { modal: vi.fn(async () => ({ confirm: opts.confirm, cancel: !opts.confirm })) } as never,
-        navigation: { reLaunch: vi.fn(async (o: { url: string }) => void steps.push(`reLaunch:${o.url}`) && null) } as never,
+        navigation: {
+          reLaunch: vi.fn(async (o: { url: string }) => {
+            steps.push(`reLaunch:${o.url}`);
+            return null;
+          }),
+        } as never,
         im: {
           logout: vi.fn(async () => {
             steps.push('imLogout');

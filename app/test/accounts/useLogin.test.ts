@@ -36,9 +36,6 @@ function setup(opts: { platform?: 'android' | 'ios'; oneClick?: boolean; imFails
           if (opts.imFails) throw new Error('IM down');
           return { data: {} };
         }),
-        logout: vi.fn(),
-        on: vi.fn(),
-        off: vi.fn(),
       },
       system: {
         getInfo: () => ({ platform: opts.platform ?? 'ios' }) as never,

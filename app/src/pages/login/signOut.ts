@@ -1,7 +1,7 @@
-import type { Platform } from '@/platform';
+import type { ImClient, Platform } from '@/platform';
 
 export interface SignOutDeps {
-  platform: Pick<Platform, 'ui' | 'navigation' | 'im'>;
+  platform: Pick<Platform, 'ui' | 'navigation'> & { im: Pick<ImClient, 'logout'> };
   logout(): Promise<unknown>;
   /** `AppState.logoutClearStorage`: empties local storage, then resets the state. */
   logoutClearStorage(): void;

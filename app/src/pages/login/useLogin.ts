@@ -1,5 +1,5 @@
 import { onScopeDispose, ref } from 'vue';
-import type { Platform } from '@/platform';
+import type { ImClient, Platform } from '@/platform';
 import type { ImSig, TokenPair } from '@/api/auth';
 import { AGREEMENT_TOAST, ONE_CLICK_CONSENT_TOAST, SENDABLE_NUMBER, checkData } from './rules';
 
@@ -9,7 +9,7 @@ interface Reply<T> {
 
 /** What the login screen needs from the rest of the app; the screen wires the real ones. */
 export interface LoginDeps {
-  platform: Pick<Platform, 'ui' | 'navigation' | 'oneClick' | 'im' | 'system'>;
+  platform: Pick<Platform, 'ui' | 'navigation' | 'oneClick' | 'system'> & { im: Pick<ImClient, 'login'> };
   /** `AppState.setField`. */
   setField(name: string, value: unknown): void;
   /** The decoded payload of a token (`base64ToStr`). */
