@@ -3,7 +3,7 @@ import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import AppShell from '@/shell/AppShell.vue';
 import { setPlatform, type Platform, type ScreenDef, type ScreenTable } from '@/platform';
 import { createBrowserPlatform, disposeBrowserPlatform, screenStackOf } from '@/platform/browser';
-import { getOpenerEventChannel, onBackPress, onHide, onLoad, onShow, onUnload } from '@/platform/hooks';
+import { getOpenerEventChannel, onBackPress, onHide, onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload } from '@/platform/hooks';
 
 /** A screen that counts taps, records its lifecycle in `log` and exposes its count. */
 export function countingScreen(name: string, log: string[], extra?: () => void) {
@@ -62,6 +62,14 @@ export async function startShell(initialHash = ''): Promise<Harness> {
         }),
       ),
       screen('pages/x/missing', { title: '未建' }),
+      screen(
+        'pages/x/list',
+        { title: '列表', pullDownRefresh: true },
+        countingScreen('list', log, () => {
+          onPullDownRefresh(() => log.push('list:refresh'));
+          onReachBottom(() => log.push('list:bottom'));
+        }),
+      ),
     ],
     tabBar: {
       color: '#909399',

@@ -159,6 +159,38 @@ describe('back interception', () => {
   });
 });
 
+describe('pull-down refresh and reach-bottom', () => {
+  it('fires refresh until stopped, and reach-bottom once per approach to the bottom', async () => {
+    shell = await startShell();
+    await shell.platform.navigation.navigateTo({ url: '/pages/x/list' });
+    await shell.settle();
+    const { startPullDownRefresh, stopPullDownRefresh } = await import('@/platform/hooks');
+    const stack = (await import('./helpers')).screenStackOf(shell.platform)!;
+    startPullDownRefresh();
+    expect(stack.top!.state.refreshing).toBe(true);
+    stopPullDownRefresh();
+    expect(stack.top!.state.refreshing).toBe(false);
+
+    const body = shell.wrapper.find('[data-route="pages/x/list"] .kl-screen__body').element as HTMLElement;
+    Object.defineProperty(body, 'clientHeight', { value: 500, configurable: true });
+    Object.defineProperty(body, 'scrollHeight', { value: 2000, configurable: true });
+    const scrollTo = async (top: number) => {
+      body.scrollTop = top;
+      body.dispatchEvent(new Event('scroll'));
+    };
+    await scrollTo(1000);
+    await scrollTo(1460);
+    await scrollTo(1480);
+    await scrollTo(800);
+    await scrollTo(1500);
+    expect(shell.log.filter((l) => l.startsWith('list:') && !l.endsWith('load') && !l.endsWith('show'))).toEqual([
+      'list:refresh',
+      'list:bottom',
+      'list:bottom',
+    ]);
+  });
+});
+
 describe('title bar and tab bar', () => {
   it('sends taps on the search box and the right button to the screen, and follows setTitle', async () => {
     shell = await startShell();
