@@ -1,0 +1,44 @@
+import { post, type RequestFilter } from '@/utils/request';
+
+/** A newer release; absent when the installed version is current. */
+export interface UpdateInfo {
+  version?: string;
+  versionCode?: number;
+  /** Text of the "发现新版本" dialog. */
+  remark?: string;
+  /** Address of the Android package. */
+  url?: string;
+}
+
+/** IM credentials of the signed-in user. */
+export interface UserSig {
+  userSig: string;
+  [key: string]: unknown;
+}
+
+/** One entry of a server dictionary. */
+export interface DictEntry {
+  propKey: string;
+  propValue: string;
+  description?: string;
+  [key: string]: unknown;
+}
+
+/** `platform`: 1 on Android, 0 elsewhere. Silent: a failed check shows nothing. */
+export function getUpdate(platform: 0 | 1, version: string) {
+  return post<UpdateInfo | null | undefined>('/api-base/sys/V0/mobile/getUpdate', { platform, version }, { hiddenMsg: true });
+}
+
+export function getUserSig() {
+  return post<UserSig>('/api-base/klChat/V0/getUserSig');
+}
+
+/** A dictionary by type ("refund_type", "complaint_type", …); entries in `data.content`. */
+export function queryDictList(typeId: string, filter: RequestFilter = { hiddenMsg: true }) {
+  return post<{ content: DictEntry[] }>('api-base/sys/V0/dict/list', { typeId }, filter);
+}
+
+/** A business dictionary by type ("express_code"); `data` is the list of entries. */
+export function queryBusinessDict(typeId: string, filter: RequestFilter = {}) {
+  return post<DictEntry[]>('/api-base/sys/V0/dict/businessList', { typeId }, filter);
+}

@@ -1,0 +1,52 @@
+// App start: the store (restored from "lifeData"), shared objects for every screen, the API client
+// and its hooks; returns the lifecycle steps that main.ts wires to launch, show and hide.
+import type { App } from 'vue';
+import { createPinia } from 'pinia';
+import { platform } from '@/platform';
+import type { ImClient } from '@/platform';
+import { useAppState, defaultState, type AppStateStore } from '@/state/appState';
+import { AppConfig, type AppConfigShape } from './config';
+import { ApiHelpers } from './apiHelpers';
+import { UiTools } from './uiTools';
+import { apiClient, getBaseUrl, installApiHooks } from './request';
+import { globalData } from './globalData';
+import { createLifecycle, type Lifecycle } from './lifecycle';
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $store: AppStateStore;
+    $config: Readonly<AppConfigShape>;
+    $u: typeof UiTools;
+    $api: typeof ApiHelpers;
+    $im: ImClient;
+  }
+}
+
+export function startApp(app: App): Lifecycle {
+  const p = platform();
+  globalData.version = p.runtime.version;
+
+  if (!app.config.globalProperties.$pinia) app.use(createPinia());
+  const store = useAppState();
+  const gp = app.config.globalProperties;
+
+  // Every AppState field readable by name in every template, live from the store.
+  for (const field of Object.keys(defaultState())) {
+    if (field in gp) continue;
+    Object.defineProperty(gp, field, { get: () => (store as unknown as Record<string, unknown>)[field], enumerable: true, configurable: true });
+  }
+  Object.defineProperty(gp, 'totalUnreadCount', { get: () => store.totalUnreadCount, enumerable: true, configurable: true });
+  gp.$store = store;
+  gp.$config = AppConfig;
+  gp.$u = UiTools;
+  gp.$im = p.im;
+
+  apiClient.setConfig({
+    baseUrl: getBaseUrl(),
+    header: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', appId: p.runtime.appId },
+  });
+  installApiHooks(apiClient);
+
+  gp.$api = ApiHelpers;
+  return createLifecycle();
+}
