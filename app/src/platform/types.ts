@@ -184,28 +184,96 @@ export interface Ui {
   actionSheet(opts: { itemList: string[]; itemColor?: string; title?: string }): Promise<{ tapIndex: number } | null>;
 }
 
-/** Minimal IM client contract; the chat feature supplies the real client. */
+/** IM client contract: one-to-one ("C2C") chat between app users. */
+export type ImMessageType = 'TIMTextElem' | 'TIMImageElem' | 'TIMSoundElem' | 'TIMCustomElem';
 export interface ImMessage {
   ID: string;
   conversationID: string;
+  conversationType?: 'C2C';
+  /** Sender and receiver user ids. */
+  from?: string;
+  to?: string;
+  flow?: 'in' | 'out';
+  /** Seconds since the Unix epoch. */
+  time?: number;
+  type?: ImMessageType | string;
+  payload?: ImMessagePayload;
+  /** The sender's avatar (with a query part) and name. */
+  avatar?: string;
+  nick?: string;
+  /** Own messages: the peer has read it. */
+  isPeerRead?: boolean;
+  /** "unSend" while on its way, "success" once stored, "fail" when refused or lost. */
+  status?: 'unSend' | 'success' | 'fail';
   [key: string]: unknown;
+}
+/** Payload by type: text `text`; picture `imageInfoArray`; voice `second`, `remoteAudioUrl`; custom `data`, `description`, `extension`. */
+export interface ImMessagePayload {
+  text?: string;
+  imageInfoArray?: Array<{ url: string; width?: number; height?: number; type?: number; size?: number }>;
+  second?: number;
+  remoteAudioUrl?: string;
+  data?: string;
+  description?: string;
+  extension?: string;
+  [key: string]: unknown;
+}
+export interface ImProfile {
+  userID: string;
+  nick?: string;
+  avatar?: string;
 }
 export interface ImConversation {
   conversationID: string;
   unreadCount: number;
-  userProfile?: { userID: string; nick?: string; avatar?: string };
+  userProfile?: ImProfile;
+  lastMessage?: { lastTime: number; messageForShow: string; payload?: ImMessagePayload; type?: string; fromAccount?: string; isPeerRead?: boolean };
   [key: string]: unknown;
 }
 export type ImEventName = 'ready' | 'notReady' | 'messageReceived' | 'conversationListUpdated' | 'messageReadByPeer' | 'error';
+/**
+ * `data` by event: messageReceived and messageReadByPeer a list of messages; conversationListUpdated
+ * the whole conversation list; error {code, message}; ready and notReady nothing.
+ */
 export interface ImEvent {
   name: ImEventName;
   data: unknown;
+}
+/** A picture to send: a Blob/File or an object URL of one. */
+export type ImImageFile = Blob | string;
+/** A finished recording: the file, its local address and its length in ms. */
+export interface ImAudioFile {
+  blob: Blob;
+  tempFilePath: string;
+  duration: number;
+}
+/** Failures of IM operations reject with this shape (`code` as the service reports it). */
+export interface ImFailure extends Error {
+  code: number;
+}
+export interface ImCreateOptions<P> {
+  to: string;
+  conversationType: 'C2C';
+  payload: P;
 }
 export interface ImClient {
   login(opts: { userID: string; userSig: string }): Promise<{ data: unknown }>;
   logout(): Promise<void>;
   on(event: ImEventName, fn: (e: ImEvent) => void): void;
   off(event: ImEventName, fn: (e: ImEvent) => void): void;
+  getConversationList(): Promise<{ data: { conversationList: ImConversation[] } }>;
+  /** A page of up to `count` (15) messages, oldest first; older pages from `nextReqMessageID`. */
+  getMessageList(opts: { conversationID: string; count?: number; nextReqMessageID?: string }): Promise<{
+    data: { messageList: ImMessage[]; nextReqMessageID: string; isCompleted: boolean };
+  }>;
+  setMessageRead(opts: { conversationID: string }): Promise<void>;
+  getUserProfile(opts: { userIDList: string[] }): Promise<{ data: ImProfile[] }>;
+  createTextMessage(opts: ImCreateOptions<{ text: string }>): ImMessage;
+  createImageMessage(opts: ImCreateOptions<{ file: ImImageFile }>): ImMessage;
+  createAudioMessage(opts: ImCreateOptions<{ file: ImAudioFile }>): ImMessage;
+  createCustomMessage(opts: ImCreateOptions<{ data: string; description: string; extension: string }>): ImMessage;
+  /** Uploads a picture or voice file first; updates the message in place (ID, time, payload, status). */
+  sendMessage(message: ImMessage): Promise<{ data: { message: ImMessage } }>;
 }
 
 export interface Platform {
@@ -221,6 +289,8 @@ export interface Platform {
   oneClick: OneClickLogin;
   ui: Ui;
   im: ImClient;
+  phone: Phone;
+  clipboard: Clipboard;
 }
 
 /** Reverse/forward geocoding. Replies follow the hosted service's shape. */
@@ -291,4 +361,15 @@ export interface ScreenTable {
     backgroundColor: string;
     list: readonly TabDef[];
   };
+}
+
+/** The phone's dialler. */
+export interface Phone {
+  /** Resolves once the dialler was opened; rejects when the user declines or it isn't available. */
+  makePhoneCall(opts: { phoneNumber: string }): Promise<void>;
+}
+
+export interface Clipboard {
+  setData(text: string): Promise<void>;
+  getData(): Promise<string>;
 }

@@ -13,6 +13,7 @@ import { createBrowserLocation } from './location';
 import { createBrowserMap } from './map';
 import { createBrowserOneClick } from './oneClick';
 import { createBrowserIm } from './im';
+import { createBrowserClipboard, createBrowserPhone } from './phone';
 
 export { ScreenStack, type ScreenEntry } from './screens';
 export { PlatformError } from './http';
@@ -35,6 +36,7 @@ export function createBrowserPlatform(screenTable: ScreenTable, win: Window = wi
   const offHide = runtime.onHide(() => stack.setAppVisible(false));
 
   const tabIndex = (index: number) => (Number.isInteger(index) && index >= 0 && index < stack.tabBar.badges.length ? index : -1);
+  const ui = createBrowserUi();
   const platform: Platform = {
     navigation: stack,
     titleBar: {
@@ -69,8 +71,10 @@ export function createBrowserPlatform(screenTable: ScreenTable, win: Window = wi
     location: createBrowserLocation(),
     map: createBrowserMap(),
     oneClick: createBrowserOneClick(),
-    ui: createBrowserUi(),
+    ui,
     im: createBrowserIm(),
+    phone: createBrowserPhone(ui, win),
+    clipboard: createBrowserClipboard(win),
   };
   stacks.set(platform, stack);
 
