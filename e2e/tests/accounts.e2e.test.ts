@@ -74,10 +74,10 @@ describe.skipIf(!hasBrowser)('accounts journeys', () => {
   });
 
   it.each([
-    ['16012345678', CODE, false, '请输入正确手机号'],
-    [PHONE, '', false, '请输入验证码'],
-    [PHONE, CODE, false, '请阅读并同意以下服务协议'],
-  ])('refuses %s / %j with "%s"', async (phone, code, _agreed, toast) => {
+    ['16012345678', CODE, '请输入正确手机号'],
+    [PHONE, '', '请输入验证码'],
+    [PHONE, CODE, '请阅读并同意以下服务协议'],
+  ])('refuses %s / %j (agreement unticked) with "%s"', async (phone, code, toast) => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     const logins: string[] = [];
@@ -108,6 +108,18 @@ describe.skipIf(!hasBrowser)('accounts journeys', () => {
     await page.waitForLoadState('networkidle');
     expect(sends).toEqual([]);
     expect(await page.getByText('本机号码一键登录').count()).toBe(0);
+    await context.close();
+  });
+
+  it('opened from a tab with source=1, the back arrow leads to the home tab', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/#/pages/home/home`);
+    await page.waitForLoadState('networkidle');
+    await page.goto(`${server.url}/#/pages/login/login?source=1`);
+    await page.getByText('登 录').waitFor();
+    await page.getByLabel('返回').click();
+    await page.waitForURL(/#\/pages\/home\/home/);
     await context.close();
   });
 
