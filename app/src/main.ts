@@ -5,6 +5,7 @@ import { createBrowserPlatform } from './platform/browser';
 import { setPlatform } from './platform';
 import { screenTable } from './shell/screenTable';
 import { startApp } from './utils/start';
+import { useAppState } from './state/appState';
 import 'vant/lib/index.css';
 import './shell/global.css';
 
@@ -20,3 +21,6 @@ lifecycle.launch();
 platform.runtime.onShow(() => lifecycle.show());
 platform.runtime.onHide(() => lifecycle.hide());
 lifecycle.show();
+
+// A handle for the browser journeys and for looking around in devtools; it reaches nothing the page can't.
+(window as unknown as { __kelora: unknown }).__kelora = { state: () => useAppState(), platform: () => platform };
