@@ -3,6 +3,7 @@
 import type { AccountsTables } from '../modules/accounts/tables.js';
 import type { FavoritesTables } from '../modules/favorites/tables.js';
 import type { ImTables } from '../modules/im/tables.js';
+import type { SearchTables } from '../modules/search/tables.js';
 import type { SystemTables } from '../modules/system/tables.js';
 
-export interface Database extends SystemTables, AccountsTables, FavoritesTables, ImTables {}
+export interface Database extends SystemTables, AccountsTables, FavoritesTables, ImTables, SearchTables {}

@@ -4,12 +4,13 @@ import favorites from './favorites/routes.js';
 import geo from './geo/routes.js';
 import im from './im/routes.js';
 import legal from './legal/routes.js';
+import search from './search/routes.js';
 import share from './share/routes.js';
 import stores from './stores/routes.js';
 import system from './system/routes.js';
 
 /** Every domain module's routes, registered in this order. */
-export const modules: FastifyPluginAsync[] = [system, accounts, legal, favorites, stores, share, geo, im];
+export const modules: FastifyPluginAsync[] = [system, accounts, legal, favorites, stores, share, geo, im, search];
 
 /** Demo-data loaders run at start when SEED_DEMO is on; each skips itself when its data exists. */
 export const seeders: Array<(app: FastifyInstance) => Promise<void>> = [];

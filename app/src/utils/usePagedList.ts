@@ -1,0 +1,130 @@
+// The paging rule every paged list of the app follows: rows so far, `total`, the page number and the load-more
+// footer; the next page when the user reaches the bottom and rows are missing; refresh from the first page.
+import { reactive } from 'vue';
+
+export type LoadStatus = 'loadmore' | 'loading' | 'nomore';
+
+export interface PageData<T> {
+  total: number;
+  list?: T[] | null;
+}
+
+export interface PagedListOptions<T> {
+  /** Asks for one page; resolves with the reply's `data` (undefined when the reply has none), rejects on failure. */
+  fetch: (page: number) => Promise<PageData<T> | null | undefined>;
+  /** 0 for the search proxy, 1 for the backend's own page endpoints. */
+  firstPage?: number;
+  /** Footer before the first reply; most lists start with "loading". */
+  initialStatus?: LoadStatus;
+  /** Footer after a failed request; unchanged when not given (the home feeds use "loadmore" to try again). */
+  statusOnFailure?: LoadStatus;
+  /** Footer after a reply without `data`; unchanged when not given. */
+  statusOnNoData?: LoadStatus;
+  /** Called with each page's data as it is taken in, for extras such as the category search's highlighting. */
+  onPage?: (data: PageData<T>, firstPage: boolean) => void;
+}
+
+export interface PagedList<T> {
+  readonly list: T[];
+  readonly total: number;
+  readonly page: number;
+  readonly status: LoadStatus;
+  /** Set once a page has arrived; a tab that has loaded once is not reloaded by switching to it. */
+  readonly loaded: boolean;
+  /** Loads the first page unless a page has arrived already (tab switches). */
+  loadOnce(): Promise<void>;
+  /** Empties the list and loads the first page again (pull-down, changed filter). */
+  refresh(): Promise<void>;
+  /** The next page, when the list is shorter than `total` and no page is on its way. */
+  loadMore(): Promise<void>;
+  /** Back to the empty state without loading. */
+  reset(): void;
+}
+
+/**
+ * One paged list as reactive state. Plain (not bound to a component), so a screen with tabs keeps one per tab.
+ * A reply that arrives after a refresh was asked for belongs to the old list and is dropped.
+ */
+export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
+  const firstPage = options.firstPage ?? 0;
+  let generation = 0;
+  let inFlight = false;
+
+  const state = reactive({
+    list: [] as T[],
+    total: 0,
+    page: firstPage,
+    status: (options.initialStatus ?? 'loading') as LoadStatus,
+    loaded: false,
+    loadOnce: () => (state.loaded || inFlight ? Promise.resolve() : request(firstPage)),
+    refresh: () => {
+      reset();
+      return request(firstPage);
+    },
+    loadMore: () => {
+      if (inFlight) return Promise.resolve();
+      // A first page that failed is asked for again; after that, only while rows are missing.
+      if (!state.loaded) return request(firstPage);
+      if (state.list.length >= state.total) return Promise.resolve();
+      state.status = 'loading';
+      return request(state.page + 1);
+    },
+    reset,
+  });
+
+  // The page number moves only when its page has arrived, so a failed page is asked for again, not skipped.
+  async function request(page: number): Promise<void> {
+    const mine = ++generation;
+    inFlight = true;
+    try {
+      const data = await options.fetch(page);
+      if (mine !== generation) return;
+      if (!data) {
+        if (options.statusOnNoData) state.status = options.statusOnNoData;
+        return;
+      }
+      state.page = page;
+      state.total = Number(data.total) || 0;
+      (state.list as T[]).push(...(data.list ?? []));
+      state.status = state.list.length < state.total ? 'loadmore' : 'nomore';
+      state.loaded = true;
+      options.onPage?.(data, page === firstPage);
+    } catch {
+      // The API client has shown the failure; the rows stay as they were.
+      if (mine === generation && options.statusOnFailure) state.status = options.statusOnFailure;
+    } finally {
+      if (mine === generation) inFlight = false;
+    }
+  }
+
+  function reset(): void {
+    generation++;
+    inFlight = false;
+    state.list.splice(0);
+    state.total = 0;
+    state.page = firstPage;
+    state.status = options.initialStatus ?? 'loading';
+    state.loaded = false;
+  }
+
+  return state as PagedList<T>;
+}
+
+/** One paged list per tab, created on first use; each tab keeps its rows, page and footer while others are shown. */
+export function createPagedTabs<K extends string | number, T>(make: (key: K) => PagedListOptions<T>) {
+  const lists = new Map<K, PagedList<T>>();
+  return {
+    of(key: K): PagedList<T> {
+      let l = lists.get(key);
+      if (!l) {
+        l = createPagedList(make(key));
+        lists.set(key, l);
+      }
+      return l;
+    },
+    /** Empties every tab, so each loads again when it is next shown (a changed filter). */
+    resetAll(): void {
+      for (const l of lists.values()) l.reset();
+    },
+  };
+}

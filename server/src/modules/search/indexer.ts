@@ -1,0 +1,304 @@
+// Keeps the search index in step with the records. Every function takes the transaction of the write it follows,
+// so a record is findable (or gone) exactly when that write commits.
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/types.js';
+import { matchText } from './keywords.js';
+
+type Trx = Kysely<Database>;
+export type ListingKind = 'sale' | 'purchase';
+
+/** What the index keeps of one listing: the filter values and the row answered to the app. */
+export interface ListingDoc {
+  id: number;
+  status: string;
+  areacode: string;
+  categoryCode: string;
+  varietiesId: string;
+  goodsPrice: number;
+  grrz: boolean;
+  qyrz: boolean;
+  storeId: string;
+  modifyTime: string;
+  /** Ids of the chosen specification values. */
+  specIds: string[];
+  row: Record<string, unknown>;
+}
+
+const listingTables = {
+  sale: { table: 'search_sale_goods', spec: 'search_sale_goods_spec' },
+  purchase: { table: 'search_purchase_goods', spec: 'search_purchase_goods_spec' },
+} as const;
+
+export async function putListingDoc(trx: Trx, kind: ListingKind, doc: ListingDoc): Promise<void> {
+  const t = listingTables[kind];
+  await removeListingDoc(trx, kind, doc.id);
+  await trx
+    .insertInto(t.table)
+    .values({
+      id: doc.id,
+      status: doc.status,
+      areacode: doc.areacode,
+      categoryCode: doc.categoryCode,
+      varietiesId: doc.varietiesId,
+      goodsPrice: doc.goodsPrice,
+      grrz: String(doc.grrz),
+      qyrz: String(doc.qyrz),
+      storeId: doc.storeId,
+      modifyTime: doc.modifyTime,
+      doc: JSON.stringify(doc.row),
+    })
+    .execute();
+  const specIds = [...new Set(doc.specIds)];
+  if (specIds.length) {
+    await trx
+      .insertInto(t.spec)
+      .values(specIds.map((specId) => ({ goodsId: doc.id, specId })))
+      .execute();
+  }
+}
+
+export async function removeListingDoc(trx: Trx, kind: ListingKind, id: number): Promise<void> {
+  const t = listingTables[kind];
+  await trx.deleteFrom(t.spec).where('goodsId', '=', id).execute();
+  await trx.deleteFrom(t.table).where('id', '=', id).execute();
+}
+
+/** Ids of the chosen values in a `categorySpec` text; a text that is not such a JSON array gives none. */
+export function specValueIds(categorySpec: unknown): string[] {
+  if (typeof categorySpec !== 'string' || categorySpec.trim() === '') return [];
+  try {
+    const groups: unknown = JSON.parse(categorySpec);
+    if (!Array.isArray(groups)) return [];
+    return groups.flatMap((g: { children?: unknown }) =>
+      Array.isArray(g?.children) ? g.children.flatMap((v: { id?: unknown }) => (v?.id == null ? [] : [String(v.id)])) : [],
+    );
+  } catch {
+    return [];
+  }
+}
+
+// The record fields a listing row carries; anything else in the source row (and nothing of the user's private
+// data) stays out of the index.
+const SALE_ROW_FIELDS = [
+  'id', 'goodsName', 'categoryCode', 'categoryName', 'varieties', 'varietiesId', 'categorySpec', 'saleQuantity',
+  'saleUnit', 'saleUnitId', 'goodsPrice', 'saleDesc', 'goodsType', 'saleStatus', 'deliveryPlace',
+  'deliveryPlaceAddress', 'areacode', 'latitude', 'longitude', 'storeId', 'storeName', 'albumPics', 'albumVideo',
+  'salePriceRange', 'marketPrice', 'createTime', 'modifyTime', 'offShelfTime', 'offShelfReasons',
+  'saleAuditFaultMsg', 'visitNum', 'createUserId',
+] as const;
+const PURCHASE_ROW_FIELDS = [
+  'id', 'categoryCode', 'categoryName', 'varieties', 'varietiesId', 'categorySpec', 'orderQuantity',
+  'orderQuantityUnit', 'orderQuantityUnitId', 'goodsPrice', 'purchaseDesc', 'purchaseStatus', 'receiptPlace',
+  'receiptPlaceAddress', 'areacode', 'latitude', 'longitude', 'storeId', 'storeName', 'createTime', 'modifyTime',
+  'offShelfTime', 'offShelfReasons', 'purchaseAuditFaultMsg', 'visitNum', 'matchingNum', 'createUserId',
+] as const;
+
+export interface Publisher {
+  storeName: string;
+  grrz: boolean;
+  qyrz: boolean;
+}
+
+const text = (v: unknown) => (v == null ? '' : String(v));
+
+/** The index entry of a listing record as the listings module stores it, with its publisher's store. */
+export function listingDocOf(kind: ListingKind, record: Record<string, unknown>, publisher: Publisher): ListingDoc {
+  const row: Record<string, unknown> = {};
+  for (const f of kind === 'sale' ? SALE_ROW_FIELDS : PURCHASE_ROW_FIELDS) {
+    if (record[f] !== undefined) row[f] = record[f];
+  }
+  row.storeName = publisher.storeName;
+  row.visitNum = Number(record.visitNum ?? 0);
+  row.grrz = String(publisher.grrz);
+  row.qyrz = String(publisher.qyrz);
+  row.adcode = text(record.areacode) || '*';
+  return {
+    id: Number(record.id),
+    status: text(kind === 'sale' ? record.saleStatus : record.purchaseStatus),
+    areacode: text(record.areacode),
+    categoryCode: text(record.categoryCode),
+    varietiesId: text(record.varietiesId),
+    goodsPrice: Math.round(Number(record.goodsPrice) || 0),
+    grrz: publisher.grrz,
+    qyrz: publisher.qyrz,
+    storeId: text(record.storeId),
+    modifyTime: text(record.modifyTime ?? record.createTime),
+    specIds: specValueIds(record.categorySpec),
+    row,
+  };
+}
+
+// The listing tables belong to the listings module; the index reads them by name.
+type Loose = Kysely<Record<string, Record<string, unknown>>>;
+const sourceTable = { sale: 'sale_goods', purchase: 'purchase_goods' } as const;
+
+async function publisherOf(trx: Trx, storeId: unknown): Promise<Publisher> {
+  const row = await trx
+    .selectFrom('stores')
+    .innerJoin('users', 'users.id', 'stores.userId')
+    .select(['stores.storeName', 'users.grrz', 'users.qyrz'])
+    .where('stores.id', '=', Number(storeId))
+    .executeTakeFirst();
+  return { storeName: row?.storeName ?? '', grrz: row?.grrz === 1, qyrz: row?.qyrz === 1 };
+}
+
+/** Brings the index entry of one listing up to date with its record; a record that is gone leaves the index. */
+export async function indexListing(trx: Trx, kind: ListingKind, id: number): Promise<void> {
+  const record = await (trx as unknown as Loose).selectFrom(sourceTable[kind]).selectAll().where('id', '=', id).executeTakeFirst();
+  if (!record) return removeListingDoc(trx, kind, id);
+  await putListingDoc(trx, kind, listingDocOf(kind, record, await publisherOf(trx, record.storeId)));
+}
+
+export const indexSaleGoods = (trx: Trx, id: number) => indexListing(trx, 'sale', id);
+export const indexPurchaseGoods = (trx: Trx, id: number) => indexListing(trx, 'purchase', id);
+
+/** After a store's name or its owner's authentication changed: every listing of the store, both kinds. */
+export async function reindexStoreListings(trx: Trx, storeId: number): Promise<void> {
+  for (const kind of ['sale', 'purchase'] as const) {
+    const ids = await (trx as unknown as Loose).selectFrom(sourceTable[kind]).select('id').where('storeId', '=', storeId).execute();
+    for (const { id } of ids) await indexListing(trx, kind, Number(id));
+  }
+}
+
+/** After a user's authentication changed: the listings of the user's store. */
+export async function reindexUserListings(trx: Trx, userId: number): Promise<void> {
+  const store = await trx.selectFrom('stores').select('id').where('userId', '=', userId).executeTakeFirst();
+  if (store) await reindexStoreListings(trx, store.id);
+}
+
+// ---- news and advertisements
+
+export interface InformationDoc {
+  id: number;
+  title: string;
+  published: boolean;
+  type: string;
+  tagCodes: string[];
+  isTop: boolean;
+  modifyTime: string;
+  row: Record<string, unknown>;
+}
+
+export async function putInformationDoc(trx: Trx, doc: InformationDoc): Promise<void> {
+  await removeInformationDoc(trx, doc.id);
+  await trx
+    .insertInto('search_information')
+    .values({
+      id: doc.id,
+      title: doc.title,
+      status: String(doc.published),
+      type: doc.type,
+      isTop: doc.isTop ? 1 : 0,
+      modifyTime: doc.modifyTime,
+      doc: JSON.stringify(doc.row),
+    })
+    .execute();
+  const tags = [...new Set(doc.tagCodes.filter((c) => c !== ''))];
+  if (tags.length) {
+    await trx
+      .insertInto('search_information_tag')
+      .values(tags.map((tagCode) => ({ informationId: doc.id, tagCode })))
+      .execute();
+  }
+}
+
+export async function removeInformationDoc(trx: Trx, id: number): Promise<void> {
+  await trx.deleteFrom('search_information_tag').where('informationId', '=', id).execute();
+  await trx.deleteFrom('search_information').where('id', '=', id).execute();
+}
+
+export interface AdsDoc {
+  id: number;
+  active: boolean;
+  type: string;
+  positionType: string;
+  position: string;
+  albumPics: string;
+  /** Any text Date can read; kept as ISO 8601 UTC. Empty when open. */
+  startDate: string;
+  endDate: string;
+  sortOrder: number;
+  row: Record<string, unknown>;
+}
+
+const CST_TIME = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2}(:\d{2})?)$/;
+
+/** ISO 8601 UTC of a time text; the "YYYY-MM-DD HH:mm:ss" texts of this system are China Standard Time. */
+export function isoTime(value: string): string {
+  if (!value) return '';
+  const m = CST_TIME.exec(value);
+  const t = m ? Date.parse(`${m[1]}T${m[2]}${m[3] ? '' : ':00'}+08:00`) : Date.parse(value);
+  return Number.isNaN(t) ? '' : new Date(t).toISOString();
+}
+
+export async function putAdsDoc(trx: Trx, doc: AdsDoc): Promise<void> {
+  await removeAdsDoc(trx, doc.id);
+  await trx
+    .insertInto('search_ads')
+    .values({
+      id: doc.id,
+      status: String(doc.active),
+      type: doc.type,
+      positionType: doc.positionType,
+      position: doc.position,
+      albumPics: doc.albumPics,
+      startDate: isoTime(doc.startDate),
+      endDate: isoTime(doc.endDate),
+      sortOrder: doc.sortOrder,
+      doc: JSON.stringify(doc.row),
+    })
+    .execute();
+}
+
+export async function removeAdsDoc(trx: Trx, id: number): Promise<void> {
+  await trx.deleteFrom('search_ads').where('id', '=', id).execute();
+}
+
+// ---- category hits
+
+export type CategoryHit =
+  | { kind: 'category'; categoryCode: string; categoryName: string }
+  | { kind: 'varieties'; categoryCode: string; categoryName: string; varietyId: string; varietyName: string }
+  | { kind: 'spec'; categoryCode: string; categoryName: string; specId: string; specName: string };
+
+export function categoryHitId(hit: Pick<CategoryHit, 'kind'> & { categoryCode?: string; varietyId?: string; specId?: string }): string {
+  if (hit.kind === 'category') return `category_${hit.categoryCode}`;
+  if (hit.kind === 'varieties') return `varieties_${hit.varietyId}`;
+  return `spec_${hit.specId}`;
+}
+
+export async function putCategoryHit(trx: Trx, hit: CategoryHit): Promise<void> {
+  const id = categoryHitId(hit);
+  const own = hit.kind === 'category' ? hit.categoryName : hit.kind === 'varieties' ? hit.varietyName : hit.specName;
+  await removeCategoryHit(trx, id);
+  await trx
+    .insertInto('search_category')
+    .values({
+      id,
+      type: hit.kind,
+      typeOrder: hit.kind === 'category' ? 0 : hit.kind === 'varieties' ? 1 : 2,
+      categoryCode: hit.categoryCode,
+      categoryName: hit.categoryName,
+      varietyId: hit.kind === 'varieties' ? hit.varietyId : '',
+      varietyName: hit.kind === 'varieties' ? hit.varietyName : '',
+      specId: hit.kind === 'spec' ? hit.specId : '',
+      specName: hit.kind === 'spec' ? hit.specName : '',
+      sortName: own,
+      ownMatch: matchText(own),
+      categoryMatch: matchText(hit.categoryName),
+    })
+    .execute();
+}
+
+export async function removeCategoryHit(trx: Trx, id: string): Promise<void> {
+  await trx.deleteFrom('search_category').where('id', '=', id).execute();
+}
+
+/** A renamed category: its own hit and the category name that its varieties' and values' hits carry. */
+export async function renameCategoryInHits(trx: Trx, categoryCode: string, categoryName: string): Promise<void> {
+  await trx
+    .updateTable('search_category')
+    .set({ categoryName, categoryMatch: matchText(categoryName) })
+    .where('categoryCode', '=', categoryCode)
+    .execute();
+}

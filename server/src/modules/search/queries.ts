@@ -1,0 +1,135 @@
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import type { Database } from '../../db/types.js';
+import type { Expr, SortTerm } from './expression.js';
+import { categoryIndex, type FieldDef, type IndexDef } from './fields.js';
+import { highlight, keywordVariants } from './keywords.js';
+import { translate } from './translate.js';
+
+export interface SearchPage {
+  /** Page size, already capped. */
+  rows: number;
+  /** Page number from 0. */
+  current: number;
+  filter: Expr;
+  sort: SortTerm[];
+  /** Fields to keep in the rows; null for all. */
+  fields: FieldDef[] | null;
+}
+
+export interface SearchResult {
+  total: number;
+  list: Record<string, unknown>[];
+}
+
+/** The random order stays the same for this long, so that the pages of one list don't repeat rows. */
+export const RANDOM_SEED_PERIOD_MS = 5 * 60_000;
+
+/** A seed from the sort text and the current period: the same for every page asked within the period. */
+export function randomSeed(seedText: string, now: number): number {
+  let h = 2166136261;
+  for (const c of `${seedText}|${Math.floor(now / RANDOM_SEED_PERIOD_MS)}`) {
+    h ^= c.codePointAt(0)!;
+    h = Math.imul(h, 16777619) >>> 0;
+  }
+  return h % 1_000_000_007;
+}
+
+function orderBy(index: IndexDef, sort: SortTerm[], now: number): RawBuilder<unknown> {
+  const terms: RawBuilder<unknown>[] = sort.map((s) => {
+    const dir = sql.raw(s.desc ? 'desc' : 'asc');
+    if (s.kind === 'random') {
+      // A multiplicative hash of id and seed; bigint keeps it from overflowing on PostgreSQL.
+      return sql`((cast(t.id as bigint) + ${randomSeed(s.seedText, now)}) * 1103515245) % 2147483629 ${dir}`;
+    }
+    return sql`${sql.ref(`t.${s.field.column}`)} ${dir}`;
+  });
+  for (const o of index.defaultOrder) terms.push(sql`${sql.ref(`t.${o.column}`)} ${sql.raw(o.desc ? 'desc' : 'asc')}`);
+  return sql.join(terms);
+}
+
+function pickFields(row: Record<string, unknown>, fields: FieldDef[] | null): Record<string, unknown> {
+  if (!fields) return row;
+  const out: Record<string, unknown> = {};
+  for (const f of fields) for (const k of f.row) if (k in row) out[k] = row[k];
+  return out;
+}
+
+async function count(db: Kysely<Database>, index: IndexDef, where: RawBuilder<unknown>): Promise<number> {
+  const r = await sql<{ n: number }>`select count(*) as n from ${sql.table(index.table)} as t where ${where}`.execute(db);
+  return Number(r.rows[0]?.n ?? 0);
+}
+
+/** One page of an index whose rows are kept as JSON documents (listings, news, advertisements). */
+export async function searchDocuments(db: Kysely<Database>, index: IndexDef, page: SearchPage, now = Date.now()): Promise<SearchResult> {
+  const where = translate(page.filter);
+  const [total, rows] = await Promise.all([
+    count(db, index, where),
+    sql<{ doc: string }>`select t.doc from ${sql.table(index.table)} as t where ${where}
+      order by ${orderBy(index, page.sort, now)} limit ${page.rows} offset ${page.current * page.rows}`.execute(db),
+  ]);
+  return { total, list: rows.rows.map((r) => pickFields(JSON.parse(r.doc) as Record<string, unknown>, page.fields)) };
+}
+
+export interface CategorySearchResult extends SearchResult {
+  highlighting: Record<string, Record<string, string[]>>;
+}
+
+const contains = (k: string) => `%${k.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+interface CategoryRow {
+  id: string;
+  type: string;
+  categoryCode: string;
+  categoryName: string;
+  varietyId: string;
+  varietyName: string;
+  specId: string;
+  specName: string;
+}
+
+/**
+ * The category search: hits whose own name or whose category's name holds the keyword, by characters, pinyin or
+ * pinyin initials; hits matched by their own name first, then categories, varieties, values.
+ */
+export async function searchCategories(
+  db: Kysely<Database>,
+  keyword: string,
+  page: SearchPage,
+): Promise<CategorySearchResult> {
+  const patterns = keywordVariants(keyword).map(contains);
+  const like = (col: string) =>
+    sql`(${sql.join(
+      patterns.map((p) => sql`${sql.ref(`t.${col}`)} like ${p} escape '\\'`),
+      sql` or `,
+    )})`;
+  const where = patterns.length
+    ? sql`${translate(page.filter)} and (${like('ownMatch')} or ${like('categoryMatch')})`
+    : translate(page.filter);
+  const ownFirst = patterns.length ? sql`case when ${like('ownMatch')} then 0 else 1 end, ` : sql``;
+
+  const [total, rows] = await Promise.all([
+    count(db, categoryIndex, where),
+    sql<CategoryRow>`select t.id, t.type, t."categoryCode", t."categoryName", t."varietyId", t."varietyName", t."specId", t."specName"
+      from search_category as t where ${where}
+      order by ${ownFirst}${orderBy(categoryIndex, page.sort, Date.now())}
+      limit ${page.rows} offset ${page.current * page.rows}`.execute(db),
+  ]);
+
+  const highlighting: CategorySearchResult['highlighting'] = {};
+  const list = rows.rows.map((r) => {
+    const hit: Record<string, unknown> = { id: r.id, kl_type: r.type, kl_category_code: r.categoryCode, kl_category_name: r.categoryName };
+    if (r.type === 'varieties') Object.assign(hit, { kl_variety_id: r.varietyId, kl_variety_name: r.varietyName });
+    if (r.type === 'spec') Object.assign(hit, { kl_spec_id: r.specId, kl_spec_name: r.specName });
+    if (patterns.length) {
+      const marks: Record<string, string[]> = {};
+      for (const field of ['kl_category_name', 'kl_variety_name', 'kl_spec_name']) {
+        const name = hit[field];
+        const fragment = typeof name === 'string' ? highlight(name, keyword) : null;
+        if (fragment) marks[field] = [fragment];
+      }
+      if (Object.keys(marks).length) highlighting[r.id] = marks;
+    }
+    return pickFields(hit, page.fields);
+  });
+  return { total, list, highlighting };
+}

@@ -1,0 +1,90 @@
+// The search index: one denormalised table per index, named by the index fields' columns, plus side tables for
+// fields that hold several values. `doc` is the row record answered to the app, as JSON.
+
+interface ListingIndexTable {
+  /** The listing's own id. */
+  id: number;
+  status: string;
+  /** District code of the listing's place; empty when it has none. */
+  areacode: string;
+  categoryCode: string;
+  varietiesId: string;
+  /** Fen. */
+  goodsPrice: number;
+  /** "true" when the publisher holds personal (grrz) or company (qyrz) authentication, else "false". */
+  grrz: string;
+  qyrz: string;
+  storeId: string;
+  modifyTime: string;
+  doc: string;
+}
+
+interface ListingSpecTable {
+  goodsId: number;
+  /** Id of one chosen specification value. */
+  specId: string;
+}
+
+interface InformationIndexTable {
+  id: number;
+  title: string;
+  /** "true" when published. */
+  status: string;
+  type: string;
+  /** 1 pinned, 0 not. */
+  isTop: number;
+  modifyTime: string;
+  doc: string;
+}
+
+interface InformationTagTable {
+  informationId: number;
+  tagCode: string;
+}
+
+interface AdsIndexTable {
+  id: number;
+  /** "true" when active. */
+  status: string;
+  type: string;
+  positionType: string;
+  position: string;
+  albumPics: string;
+  /** ISO 8601 UTC with milliseconds, so that text order is time order. */
+  startDate: string;
+  endDate: string;
+  sortOrder: number;
+  doc: string;
+}
+
+interface CategoryIndexTable {
+  /** "category_<code>", "varieties_<id>" or "spec_<id>". */
+  id: string;
+  /** "category", "varieties" or "spec". */
+  type: string;
+  /** 0 category, 1 variety, 2 specification value: category hits come first. */
+  typeOrder: number;
+  categoryCode: string;
+  categoryName: string;
+  varietyId: string;
+  varietyName: string;
+  specId: string;
+  specName: string;
+  /** The hit's own name, for a stable order among equals. */
+  sortName: string;
+  /** The hit's own name, its pinyin and pinyin initials, lower case, for keyword matching. */
+  ownMatch: string;
+  /** The same of the category's name. */
+  categoryMatch: string;
+}
+
+export interface SearchTables {
+  search_sale_goods: ListingIndexTable;
+  search_sale_goods_spec: ListingSpecTable;
+  search_purchase_goods: ListingIndexTable;
+  search_purchase_goods_spec: ListingSpecTable;
+  search_information: InformationIndexTable;
+  search_information_tag: InformationTagTable;
+  search_ads: AdsIndexTable;
+  search_category: CategoryIndexTable;
+}

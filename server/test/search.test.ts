@@ -1,0 +1,265 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialects, testApp, type TestApp } from './helpers.js';
+import { loadSearchFixture } from './search.fixtures.js';
+import { putListingDoc } from '../src/modules/search/indexer.js';
+
+const SALE = '/api-base/klSolr/V0/querySaleGoodsList';
+const BUY = '/api-base/klSolr/V0/queryPurchaseGoodsList';
+const NEWS = '/api-base/klSolr/V0/queryInformation';
+const ADS = '/api-base/klSolr/V0/queryAdsList';
+const CATEGORY = '/api-base/klSolr/V0/blurryQueryCategory';
+
+interface Page {
+  total: number;
+  list: Array<Record<string, unknown>>;
+  highlighting?: Record<string, Record<string, string[]>>;
+}
+
+const saleFeed = 'kl_sale_goods_salestatus:sj AND kl_sale_goods_areacode:*';
+const sj = 'kl_sale_goods_salestatus:sj';
+
+describe.each(dialects)('search proxy on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await testApp(dialect);
+    await loadSearchFixture(t.app.db);
+  });
+  afterAll(() => t?.close());
+
+  const ids = async (url: string, data: Record<string, unknown>) => {
+    const r = await t.post<Page>(url, data);
+    expect(r.msg).toBe('操作成功');
+    if (data.rows === undefined) expect(r.data!.total).toBe(r.data!.list.length);
+    return r.data!.list.map((row) => row.id);
+  };
+
+  // Every fixed and built expression the app sends, and the rows it must answer (newest change first).
+  it.each([
+    ['sale feed', saleFeed, [6, 5, 3, 2, 1]],
+    ['record by id (also taken down)', 'id:4', [4]],
+    ['record by an escaped id from a link', 'id:ab\\:c\\ d', []],
+    ['related listings', `${sj} AND kl_sale_goods_areacode:* AND kl_sale_goods_category_code:A01 AND !kl_sale_goods_store_id:1`, [5, 2]],
+    ['related listings of a listing without category', `${sj} AND kl_sale_goods_areacode:* AND kl_sale_goods_category_code: AND !kl_sale_goods_store_id:1`, [6, 5, 2]],
+    ['matching listings, category "*"', `${sj} AND kl_sale_goods_areacode:* AND kl_sale_goods_category_code:*`, [6, 5, 3, 2, 1]],
+    ['matching listings, category empty at the end', `${sj} AND kl_sale_goods_areacode:* AND kl_sale_goods_category_code:`, [6, 5, 3, 2, 1]],
+    ['a store\'s listings', `${sj} AND kl_sale_goods_store_id:1`, [3, 1]],
+    ['price trends with a category', `${sj} AND kl_sale_goods_areacode:* AND kl_sale_goods_category_code:B02`, [3]],
+    ['goods list without filters', `${sj} AND kl_sale_goods_areacode:*`, [6, 5, 3, 2, 1]],
+    ['goods list, variety', `${sj} AND kl_sale_goods_category_code:A01 AND kl_sale_goods_varietiesid:V1 AND kl_sale_goods_areacode:*`, [5, 1]],
+    ['goods list, personal authentication', `${sj} AND kl_sale_goods_areacode:* AND kl_sale_goods_grrz:true`, [1]],
+    ['goods list, company authentication', `${sj} AND kl_sale_goods_areacode:* AND kl_sale_goods_qyrz:true`, [2]],
+    ['goods list, two specification values', `${sj} AND kl_sale_goods_areacode:* AND kl_sale_goods_category_spec:(7 OR 9)`, [3, 2, 1]],
+    ['goods list, one specification value', `${sj} AND kl_sale_goods_areacode:* AND kl_sale_goods_category_spec:(8)`, [5]],
+    [
+      'goods list, every filter',
+      `${sj} AND kl_sale_goods_category_code:A01 AND kl_sale_goods_varietiesid:V1 AND kl_sale_goods_areacode:110000 AND kl_sale_goods_grrz:true AND kl_sale_goods_goodsprice:[100 TO 200] AND kl_sale_goods_category_spec:(7 OR 9)`,
+      [1],
+    ],
+  ])('%s', async (_name, fq, expected) => {
+    expect(await ids(SALE, { fq, rows: 10, current: 0 })).toEqual(expected);
+  });
+
+  // A province or city stands for its districts by the tree; Beijing's city entry 119900 holds 1101xx.
+  it.each([
+    ['province 北京市', '110000', [2, 1]],
+    ['city 市辖区 of Beijing', '119900', [2, 1]],
+    ['district 东城区', '110101', [1]],
+    ['city 石家庄市', '130100', [5]],
+    ['province 广东省', '440000', [3]],
+    ['a code prefix', '11*', [2, 1]],
+    ['an empty choice', '*', [6, 5, 3, 2, 1]],
+    ['a district without listings', '110102', []],
+  ])('region: %s', async (_name, code, expected) => {
+    expect(await ids(SALE, { fq: `${sj} AND kl_sale_goods_areacode:${code}` })).toEqual(expected);
+  });
+
+  it.each([
+    ['both bounds', '[150 TO 300]', [2, 1]],
+    ['only the lower', '[301 TO *]', [6, 5]],
+    ['only the upper', '[* TO 300]', [3, 2, 1]],
+    ['a lower bound with a fraction', '[150.5 TO *]', [6, 5, 2]],
+    ['open on both sides', '[* TO *]', [6, 5, 3, 2, 1]],
+    ['exclusive bounds', '{150 TO 350}', [2]],
+  ])('price %s', async (_name, range, expected) => {
+    expect(await ids(SALE, { fq: `${sj} AND kl_sale_goods_goodsprice:${range}` })).toEqual(expected);
+  });
+
+  it.each([
+    ['OR of two terms', `kl_sale_goods_store_id:2 OR kl_sale_goods_store_id:4`, [6, 2]],
+    ['AND binds tighter than OR', `kl_sale_goods_store_id:4 OR kl_sale_goods_store_id:1 AND kl_sale_goods_category_code:B02`, [6, 3]],
+    ['NOT', `${sj} AND NOT kl_sale_goods_store_id:1`, [6, 5, 2]],
+    ['leading NOT', `NOT kl_sale_goods_salestatus:sj`, [4]],
+    ['"!" before a group', `${sj} AND !(kl_sale_goods_store_id:1 OR kl_sale_goods_store_id:3)`, [6, 2]],
+    ['nested groups', `(${sj} AND (kl_sale_goods_store_id:1 OR (kl_sale_goods_category_code:A01 AND kl_sale_goods_varietiesid:V2)))`, [3, 2, 1]],
+    ['a quoted value', `kl_sale_goods_category_code:"B02"`, [3]],
+    ['prefix of a category code', `kl_sale_goods_category_code:A*`, [5, 4, 2, 1]],
+    ['an escaped "*" is a plain character', `kl_sale_goods_category_code:A\\*`, []],
+    ['"_" is not a wildcard', `kl_sale_goods_category_code:A_1`, []],
+    ['"*:*"', `*:*`, [6, 5, 4, 3, 2, 1]],
+    ['no filter at all', undefined, [6, 5, 4, 3, 2, 1]],
+  ])('syntax: %s', async (_name, fq, expected) => {
+    expect(await ids(SALE, { fq })).toEqual(expected);
+  });
+
+  it('answers the buy feed by its own field names, newest change first', async () => {
+    expect(await ids(BUY, { fq: 'kl_purchase_goods_purchasestatus:sj AND kl_purchase_goods_areacode:*', rows: 10, current: 0 })).toEqual([12, 11]);
+    expect(await ids(BUY, { fq: 'kl_purchase_goods_purchasestatus:sj AND kl_purchase_goods_areacode:110000' })).toEqual([11]);
+  });
+
+  it('pages from 0 with the total of all pages', async () => {
+    const p0 = await t.post<Page>(SALE, { fq: saleFeed, rows: 2, current: 0 });
+    const p2 = await t.post<Page>(SALE, { fq: saleFeed, rows: 2, current: 2 });
+    const p3 = await t.post<Page>(SALE, { fq: saleFeed, rows: 2, current: 3 });
+    expect(p0.data).toMatchObject({ total: 5 });
+    expect(p0.data!.list.map((r) => r.id)).toEqual([6, 5]);
+    expect(p2.data!.list.map((r) => r.id)).toEqual([1]);
+    expect(p3.data).toEqual({ total: 5, list: [] });
+  });
+
+  it('answers rows with the record fields and the publisher texts', async () => {
+    const r = await t.post<Page>(SALE, { fq: 'id:1' });
+    expect(r.data!.list[0]).toMatchObject({ id: 1, saleStatus: 'sj', storeName: '店铺1', grrz: 'true', qyrz: 'false', adcode: '110101' });
+    const none = await t.post<Page>(SALE, { fq: 'id:6' });
+    expect(none.data!.list[0].adcode).toBe('*');
+  });
+
+  describe('news', () => {
+    it.each([
+      ['published', 'kl_information_status:true', [1, 2, 4]],
+      ['of a type', 'kl_information_status:true AND kl_information_type:notice', [1, 2]],
+      ['of a category', 'kl_information_status:true AND kl_information_tag_code:(A01)', [1, 2]],
+      ['of another category', 'kl_information_status:true AND kl_information_tag_code:(B02)', [2]],
+      ['by id', 'id:3', [3]],
+    ])('%s', async (_name, fq, expected) => {
+      expect(await ids(NEWS, { fq })).toEqual(expected);
+    });
+
+    it('keeps only the fields named in fl', async () => {
+      const r = await t.post<Page>(NEWS, { fq: 'kl_information_status:true', fl: 'id,kl_information_title', rows: 4 });
+      expect(r.data!.list[0]).toEqual({ id: 1, informationTitle: '新闻1' });
+      const long = await t.post<Page>(NEWS, { fq: 'id:2', fl: 'id,kl_information_title,kl_information_istop,kl_information_modifytime' });
+      expect(long.data!.list[0]).toEqual({ id: 2, informationTitle: '新闻2', isTop: 0, modifyTime: '2024-01-03 08:00:00' });
+    });
+
+    it('sorts "random_%s desc" the same way on every page of a period, without repeating rows', async () => {
+      const sort = 'random_%s desc,kl_information_istop desc';
+      const fq = 'kl_information_status:true';
+      const pages = [];
+      for (const current of [0, 1, 2]) pages.push((await ids(NEWS, { fq, sort, rows: 1, current }))[0]);
+      expect([...pages].sort()).toEqual([1, 2, 4]);
+      expect(await ids(NEWS, { fq, sort, rows: 3 })).toEqual(pages);
+    });
+
+    it('answers the pinned item first when sorted by the pin', async () => {
+      expect((await ids(NEWS, { fq: 'kl_information_status:true', sort: 'kl_information_istop desc' }))[0]).toBe(1);
+      expect((await ids(NEWS, { fq: 'kl_information_status:true', sort: 'kl_information_istop asc' })).at(-1)).toBe(1);
+    });
+  });
+
+  it('answers the home advertisements running now, with a picture', async () => {
+    const now = () => new Date().toISOString();
+    const fq = `kl_ads_status:true AND kl_ads_type:picture AND kl_ads_position_type:app AND kl_ads_position:APP_HOME_A1 AND kl_ads_album_pics:['' TO *] AND kl_ads_start_date:[* TO ${now()}] AND kl_ads_end_date:[${now()} TO *]`;
+    const r = await t.post<Page>(ADS, { fq, rows: 5, current: 0 });
+    expect(r.data!.list).toEqual([{ id: 1, albumPics: 'https://files.example/ad1.jpg', adsType: 'picture', adsTargetType: 'sale', adsTargetId: '1' }]);
+  });
+
+  describe('category search', () => {
+    it.each([
+      ['characters', '苹果'],
+      ['pinyin', 'pingguo'],
+      ['pinyin with a blank and capitals', 'Ping Guo'],
+      ['pinyin initials', 'pg'],
+    ])('finds 苹果 by %s and marks the match', async (_name, keyword) => {
+      const r = await t.post<Page>(CATEGORY, { blurryString: keyword, current: 0, fq: 'kl_type:category' });
+      expect(r.data!.list.map((h) => h.id)).toEqual(['category_A01', 'category_C03']);
+      expect(r.data!.highlighting!.category_A01).toEqual({ kl_category_name: ['<em>苹果</em>'] });
+      expect(r.data!.highlighting!.category_C03).toEqual({ kl_category_name: ['<em>苹果</em>梨'] });
+    });
+
+    it('without a kind filter lists hits matched by their own name first, then by their category', async () => {
+      const r = await t.post<Page>(CATEGORY, { blurryString: '梨', current: 0 });
+      expect(r.data!.list.map((h) => h.id)).toEqual(['category_B02', 'category_C03', 'varieties_V3']);
+      expect(r.data!.list[2]).toEqual({
+        id: 'varieties_V3', kl_type: 'varieties', kl_category_code: 'B02', kl_category_name: '梨', kl_variety_id: 'V3', kl_variety_name: '雪花梨',
+      });
+      expect(r.data!.highlighting!.varieties_V3).toEqual({ kl_category_name: ['<em>梨</em>'], kl_variety_name: ['雪花<em>梨</em>'] });
+    });
+
+    it('escapes the markup of names and marks only the match', async () => {
+      const r = await t.post<Page>(CATEGORY, { blurryString: '大果', current: 0 });
+      expect(r.data!.list.map((h) => h.id)).toEqual(['spec_7']);
+      expect(r.data!.list[0]).toMatchObject({ kl_spec_id: '7', kl_spec_name: '<b>大果</b>' });
+      expect(r.data!.highlighting!.spec_7).toEqual({ kl_spec_name: ['&lt;b&gt;<em>大果</em>&lt;/b&gt;'] });
+    });
+
+    it.each(['%', '_', '\\', 'b>', "'"])('treats %s in the keyword as a plain character', async (keyword) => {
+      const r = await t.post<Page>(CATEGORY, { blurryString: keyword, current: 0 });
+      expect(r.data!.list.map((h) => h.id)).toEqual(keyword === 'b>' ? ['spec_7'] : []);
+    });
+
+    it('pages the hits', async () => {
+      const p1 = await t.post<Page>(CATEGORY, { blurryString: 'pg', current: 1, rows: 2 });
+      expect(p1.data!.total).toBe(4);
+      expect(p1.data!.list.map((h) => h.id)).toEqual(['varieties_V1', 'spec_7']);
+      expect(Object.keys(p1.data!.highlighting!)).toEqual(['varieties_V1', 'spec_7']);
+    });
+  });
+
+  // Each refused in the envelope: HTTP 200, result false, a message, and the index left as it was.
+  it.each([
+    ['an unknown field', SALE, { fq: 'phone:13800000000' }, '未知的查询字段 phone'],
+    ['a field of another index', SALE, { fq: 'kl_purchase_goods_purchasestatus:sj' }, '不属于此索引'],
+    ['a field of a listing index on the category search', CATEGORY, { fq: 'kl_sale_goods_salestatus:sj', blurryString: '苹果' }, '不属于此索引'],
+    ['an unclosed group', SALE, { fq: `${sj} AND (kl_sale_goods_store_id:1` }, '语法有误'],
+    ['a term without field', SALE, { fq: 'sj' }, '缺少字段名'],
+    ['terms without operator', SALE, { fq: "kl_sale_goods_salestatus:sj'; DROP TABLE search_sale_goods; --" }, '缺少字段名'],
+    ['terms side by side', SALE, { fq: `${sj} kl_sale_goods_store_id:1` }, 'AND 或 OR'],
+    ['SQL in a quoted value is just a value', SALE, { fq: `${sj} AND kl_sale_goods_store_id:"1' OR '1'='1"` }, null],
+    ['an expression over 2,000 characters', SALE, { fq: `${sj} AND kl_sale_goods_store_id:${'1'.repeat(2000)}` }, '2000'],
+    ['nesting over 10 levels', SALE, { fq: `${'('.repeat(11)}${sj}${')'.repeat(11)}` }, '10 层'],
+    ['deep nesting the parser would choke on', SALE, { fq: '('.repeat(1900) }, '10 层'],
+    ['a regular expression', SALE, { fq: 'kl_sale_goods_category_code:/A.*/' }, '正则'],
+    ['a fuzzy term', SALE, { fq: 'kl_sale_goods_category_code:A01~' }, '模糊'],
+    ['a boost', SALE, { fq: 'kl_sale_goods_category_code:A01^2' }, '权重'],
+    ['a wildcard inside a value', SALE, { fq: 'kl_sale_goods_category_code:A*1' }, '*'],
+    ['a "?" wildcard', SALE, { fq: 'kl_sale_goods_category_code:A?1' }, '*'],
+    ['a price range of words', SALE, { fq: 'kl_sale_goods_goodsprice:[cheap TO dear]' }, '数字'],
+    ['a wildcard on a number field', SALE, { fq: 'kl_sale_goods_goodsprice:1*' }, '通配符'],
+    ['a date that is no date', ADS, { fq: 'kl_ads_start_date:[* TO tomorrow]' }, '日期'],
+    ['a sort field that is no sort field', SALE, { sort: 'kl_sale_goods_goodsprice desc' }, '不能按字段'],
+    ['a sort with SQL', SALE, { sort: 'kl_sale_goods_modifytime desc; DROP TABLE search_sale_goods' }, '排序'],
+    ['a sort direction', SALE, { sort: 'kl_sale_goods_modifytime sideways' }, 'desc 或 asc'],
+    ['a sort without direction', SALE, { sort: 'kl_sale_goods_modifytime' }, '排序条件有误'],
+    ['fl with a private field', SALE, { fl: 'id,phone' }, '未知的返回字段 phone'],
+    ['fl with a field of another index', NEWS, { fl: 'id,kl_sale_goods_store_id' }, '未知的返回字段'],
+    ['rows that is no number', SALE, { rows: 'ten' }, 'rows'],
+    ['a page below 0', SALE, { current: -1 }, 'current'],
+  ])('refuses %s', async (_name, url, data, msg) => {
+    const r = await t.post<Page>(url, data);
+    expect(r.httpStatus).toBe(200);
+    if (msg === null) {
+      expect(r.result).toBe(true);
+      expect(r.data!.list).toEqual([]);
+    } else {
+      expect(r.result).toBe(false);
+      expect(r.msg).toContain(msg);
+    }
+    expect((await t.post<Page>(SALE, { fq: saleFeed })).data!.total).toBe(5);
+  });
+
+  it('answers 10 rows by default and at most 100', async () => {
+    await t.app.db.transaction().execute(async (trx) => {
+      for (let id = 1000; id < 1110; id++) {
+        await putListingDoc(trx, 'purchase', {
+          id, status: 'sj', areacode: '110101', categoryCode: 'Z', varietiesId: '', goodsPrice: 1, grrz: false, qyrz: false,
+          storeId: '9', modifyTime: '2023-01-01 00:00:00', specIds: [], row: { id },
+        });
+      }
+    });
+    const fq = 'kl_purchase_goods_category_code:Z';
+    expect((await t.post<Page>(BUY, { fq })).data!.list).toHaveLength(10);
+    const capped = await t.post<Page>(BUY, { fq, rows: 1000 });
+    expect(capped.data!.total).toBe(110);
+    expect(capped.data!.list).toHaveLength(100);
+  });
+});
