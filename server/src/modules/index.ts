@@ -1,16 +1,22 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import accounts from './accounts/routes.js';
+import catalogue from './catalogue/routes.js';
+import content from './content/routes.js';
+import dict from './dict/routes.js';
 import favorites from './favorites/routes.js';
+import files from './files/routes.js';
 import geo from './geo/routes.js';
 import im from './im/routes.js';
 import legal from './legal/routes.js';
+import listings from './listings/routes.js';
 import search from './search/routes.js';
 import share from './share/routes.js';
 import stores from './stores/routes.js';
 import system from './system/routes.js';
+import { seedDemoData } from '../seed/index.js';
 
 /** Every domain module's routes, registered in this order. */
-export const modules: FastifyPluginAsync[] = [system, accounts, legal, favorites, stores, share, geo, im, search];
+export const modules: FastifyPluginAsync[] = [system, accounts, legal, favorites, stores, share, geo, im, search, catalogue, listings, dict, content, files];
 
 /** Demo-data loaders run at start when SEED_DEMO is on; each skips itself when its data exists. */
-export const seeders: Array<(app: FastifyInstance) => Promise<void>> = [];
+export const seeders: Array<(app: FastifyInstance) => Promise<void>> = [seedDemoData];
