@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import { createPagedList, createPagedTabs, type PageData } from '@/utils/usePagedList';
+
+/** A fetch whose replies the test releases one by one. */
+function controlledFetch<T>() {
+  const calls: Array<{ page: number; resolve: (d: PageData<T> | undefined) => void; reject: (e: unknown) => void }> = [];
+  const fetch = (page: number) =>
+    new Promise<PageData<T> | undefined>((resolve, reject) => {
+      calls.push({ page, resolve, reject });
+    });
+  return { fetch, calls };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('paged list', () => {
+  it('appends pages from 0 until the list holds total rows, then asks for nothing', async () => {
+    const f = controlledFetch<number>();
+    const l = createPagedList({ fetch: f.fetch });
+    expect(l.status).toBe('loading');
+    const first = l.loadOnce();
+    f.calls[0].resolve({ total: 3, list: [1, 2] });
+    await first;
+    expect([l.list, l.total, l.page, l.status]).toEqual([[1, 2], 3, 0, 'loadmore']);
+
+    const second = l.loadMore();
+    expect(l.status).toBe('loading');
+    void l.loadMore(); // a second scroll to the bottom while the page is on its way
+    f.calls[1].resolve({ total: 3, list: [3] });
+    await second;
+    expect(f.calls.map((c) => c.page)).toEqual([0, 1]);
+    expect([l.list, l.page, l.status]).toEqual([[1, 2, 3], 1, 'nomore']);
+
+    await l.loadMore();
+    expect(f.calls).toHaveLength(2);
+  });
+
+  it('sets "nomore" at once for a total of 0', async () => {
+    const l = createPagedList<number>({ fetch: async () => ({ total: 0, list: [] }) });
+    await l.loadOnce();
+    expect([l.list, l.status, l.loaded]).toEqual([[], 'nomore', true]);
+  });
+
+  it.each([
+    ['keeps the footer as it was', undefined, 'loading'],
+    ['sets the footer to try again', 'loadmore', 'loadmore'],
+  ] as const)('after a failed next page %s, and asks for the same page again', async (_name, statusOnFailure, expected) => {
+    const f = controlledFetch<number>();
+    const l = createPagedList({ fetch: f.fetch, statusOnFailure });
+    const first = l.loadOnce();
+    f.calls[0].resolve({ total: 4, list: [1, 2] });
+    await first;
+    const failed = l.loadMore();
+    f.calls[1].reject(new Error('offline'));
+    await failed;
+    expect([l.list, l.page, l.status]).toEqual([[1, 2], 0, expected]);
+    void l.loadMore();
+    expect(f.calls[2].page).toBe(1);
+  });
+
+  it('leaves the list unchanged by a reply without data', async () => {
+    const l = createPagedList<number>({ fetch: async () => undefined, statusOnNoData: 'nomore' });
+    await l.loadOnce();
+    expect([l.list, l.total, l.status, l.loaded]).toEqual([[], 0, 'nomore', false]);
+  });
+
+  it('refresh starts from page 0 and drops a reply of the list before it', async () => {
+    const f = controlledFetch<string>();
+    const l = createPagedList({ fetch: f.fetch });
+    const first = l.loadOnce();
+    f.calls[0].resolve({ total: 4, list: ['a', 'b'] });
+    await first;
+    void l.loadMore();
+    const refreshed = l.refresh();
+    expect([l.list, l.total, l.page]).toEqual([[], 0, 0]);
+    f.calls[1].resolve({ total: 4, list: ['c', 'd'] }); // page 1 of the old list arrives late
+    f.calls[2].resolve({ total: 1, list: ['new'] });
+    await refreshed;
+    await flush();
+    expect([l.list, l.total, l.status]).toEqual([['new'], 1, 'nomore']);
+  });
+
+  it('hands each page to onPage, marking the first', async () => {
+    const seen: Array<[number, boolean]> = [];
+    const l = createPagedList<number>({
+      fetch: async (page) => ({ total: 2, list: [page] }),
+      onPage: (d, first) => seen.push([d.list![0], first]),
+    });
+    await l.loadOnce();
+    await l.loadMore();
+    expect(seen).toEqual([[0, true], [1, false]]);
+  });
+
+  it('keeps per-tab state; a tab that has loaded once is not loaded again', async () => {
+    const asked: string[] = [];
+    const tabs = createPagedTabs<'sm' | 'cg', string>((tab) => ({
+      fetch: async (page) => {
+        asked.push(`${tab}${page}`);
+        return { total: 1, list: [tab] };
+      },
+    }));
+    await tabs.of('sm').loadOnce();
+    await tabs.of('cg').loadOnce();
+    await tabs.of('sm').loadOnce();
+    expect(asked).toEqual(['sm0', 'cg0']);
+    expect(tabs.of('cg').list).toEqual(['cg']);
+    tabs.resetAll();
+    expect(tabs.of('sm').list).toEqual([]);
+    await tabs.of('sm').loadOnce();
+    expect(asked).toEqual(['sm0', 'cg0', 'sm0']);
+  });
+});
