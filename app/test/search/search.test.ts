@@ -14,6 +14,7 @@ import {
   relatedListings,
   storeListings,
   yuanBound,
+  type GoodsListFilter,
 } from '@/utils/search';
 import { hitHtml, type CategoryHit } from '@/api/search';
 
@@ -70,8 +71,8 @@ describe('search expressions', () => {
     ],
     ['personal authentication', 'cg', { certificationType: 'grrz' }, `${BUY_FEED_FILTER} AND kl_purchase_goods_grrz:true`],
     ['values with special characters are escaped', 'sm', { categoryCode: 'A (1)', categorySpec: ['x:y'] }, 'kl_sale_goods_salestatus:sj AND kl_sale_goods_category_code:A\\ \\(1\\) AND kl_sale_goods_areacode:* AND kl_sale_goods_category_spec:(x\\:y)'],
-  ] as const)('goods list: %s', (_name, type, filter, expected) => {
-    expect(goodsListFilter(type, { ...filter, categorySpec: filter.categorySpec ? [...filter.categorySpec] : undefined })).toBe(expected);
+  ] as Array<[string, 'sm' | 'cg', GoodsListFilter, string]>)('goods list: %s', (_name, type, filter, expected) => {
+    expect(goodsListFilter(type, filter)).toBe(expected);
   });
 
   it.each([
