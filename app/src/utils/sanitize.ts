@@ -46,14 +46,16 @@ function cleanStyle(style: string): string {
     .join('; ');
 }
 
-let purifier: ReturnType<typeof DOMPurify> | null = null;
+type Purifier = ReturnType<typeof DOMPurify>;
+/** undefined: not tried yet; null: this DOM cannot sanitise. */
+let purifier: Purifier | null | undefined;
 let imageRule: (src: string) => boolean = isHttpOrRelative;
 
-function instance(): ReturnType<typeof DOMPurify> | null {
-  if (purifier) return purifier;
+function instance(): Purifier | null {
+  if (purifier !== undefined) return purifier;
   if (typeof window === 'undefined') return null;
   const p = DOMPurify(window);
-  if (!p.isSupported) return null;
+  if (!p.isSupported) return (purifier = null);
   p.addHook('uponSanitizeAttribute', (_node, data) => {
     if (data.attrName === 'style') {
       data.attrValue = cleanStyle(data.attrValue);
@@ -67,12 +69,15 @@ function instance(): ReturnType<typeof DOMPurify> | null {
     }
     if (node.tagName === 'A') {
       const href = node.getAttribute('href');
-      if (href !== null && !isSafeLink(href.replace(/[\u0000-\u0020]/g, ''))) node.removeAttribute('href');
+      // Browsers ignore blanks and control characters inside a scheme ("java\tscript:").
+      const bare = href === null ? '' : [...href].filter((c) => c.charCodeAt(0) > 0x20).join('');
+      if (href !== null && !isSafeLink(bare)) node.removeAttribute('href');
       node.setAttribute('rel', 'noopener noreferrer');
     }
   });
-  purifier = p;
-  return p;
+  // Some DOM stand-ins claim support yet let markup through unchanged; one probe tells them apart.
+  const probe = String(p.sanitize('<b>a</b><img src="x.png" onerror="1"><script>2</script>'));
+  return (purifier = probe === '<b>a</b><img src="x.png">' ? p : null);
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };

@@ -181,9 +181,18 @@ export function installFake(opts: FakeOptions = {}) {
   const http = nodeHttp(httpLog);
   const platform = {
     navigation: {
-      navigateTo: async ({ url }: { url: string }) => void nav.push(`navigateTo:${url}`) ?? null,
-      redirectTo: async ({ url }: { url: string }) => void nav.push(`redirectTo:${url}`) ?? null,
-      reLaunch: async ({ url }: { url: string }) => void nav.push(`reLaunch:${url}`) ?? null,
+      navigateTo: async ({ url }: { url: string }) => {
+        nav.push(`navigateTo:${url}`);
+        return null;
+      },
+      redirectTo: async ({ url }: { url: string }) => {
+        nav.push(`redirectTo:${url}`);
+        return null;
+      },
+      reLaunch: async ({ url }: { url: string }) => {
+        nav.push(`reLaunch:${url}`);
+        return null;
+      },
       switchTab: async ({ url }: { url: string }) => void nav.push(`switchTab:${url}`),
       navigateBack: () => void nav.push('back'),
       getCurrentPages: () => state.pages,
