@@ -1,3 +1,5 @@
+import { categoryIconUrl, imageStyle, price } from '@/utils/apiHelpers';
+
 // Texts and records the two listing detail screens derive from a listing; kept free of screen state so they can be tested alone.
 
 /** The fields of a search-proxy listing row that the detail screens read. */
@@ -16,6 +18,7 @@ export interface ListingCommon {
   adcode?: string;
   createUserId?: string | number;
   albumPics?: string;
+  [field: string]: unknown;
 }
 
 export interface PurchaseInfo extends ListingCommon {
@@ -46,18 +49,10 @@ export interface SpecGroup {
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-/** Whole fen as yuan with two decimals, without floating point. */
-export function yuan(fen: number | string | undefined): string {
-  const n = Number(fen);
-  if (!Number.isFinite(n) || n === 0) return '0.00';
-  const abs = Math.round(Math.abs(n));
-  return `${n < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
-}
-
 /** "￥面议" for a price of 0, else "￥9.90元/斤". */
 export function priceLine(goodsPrice: number | string | undefined, unit: string | undefined): string {
   if (!Number(goodsPrice)) return '￥面议';
-  return `￥${yuan(goodsPrice)}元/${text(unit)}`;
+  return `￥${price(goodsPrice)}元/${text(unit)}`;
 }
 
 /** `categorySpec` parsed; text that is not a list of groups gives no groups rather than breaking the screen. */
@@ -100,11 +95,6 @@ export function barForm(isTrade: boolean, goodsPrice: number | string | undefine
 /** Pictures of a listing; empty entries of a sloppy list are dropped. */
 export const pictureList = (albumPics: string | undefined): string[] => (albumPics ? albumPics.split(',').filter((p) => p.trim() !== '') : []);
 
-/** A picture address with an image style, joined with "?" or "&" as the address needs. */
-export const styled = (url: string, style: string): string => `${url}${url.includes('?') ? '&' : '?'}x-oss-process=style/${style}`;
-
-export const categoryIcon = (host: string, code: string | undefined, style: string): string => `${host}/categoryinfo/icon/${text(code)}.png?x-oss-process=style/${style}`;
-
 export type ShareKindCode = 'goods_purchase' | 'goods_sale' | 'store';
 
 /** The address a shared listing links to. */
@@ -131,7 +121,7 @@ export function purchaseShare(info: PurchaseInfo, s: ShareSettings): ShareConten
     href: shareLink(s.shareSite, info.id, 'goods_purchase', s.wxAppId),
     title: `采购${text(info.categoryName)} ${text(info.varieties)}`,
     summary: `我正在使用KeloraApp采购${text(info.categoryName)}，赶紧来看看吧！`,
-    imageUrl: categoryIcon(s.fileHost, info.categoryCode, 'share_ios'),
+    imageUrl: categoryIconUrl(text(info.categoryCode), s.fileHost, 'share_ios'),
   };
 }
 
@@ -141,7 +131,7 @@ export function saleShare(info: SaleInfo, s: ShareSettings): ShareContent {
     href: shareLink(s.shareSite, info.id, 'goods_sale', s.wxAppId),
     title: `售卖${text(info.categoryName)} ${text(info.goodsName)} ${text(info.varieties)}`,
     summary: `我正在使用KeloraApp售卖${text(info.categoryName)}，赶紧来看看吧！`,
-    imageUrl: first ? `${first}?x-oss-process=style/share_ios` : categoryIcon(s.fileHost, info.categoryCode, 'share_ios'),
+    imageUrl: first ? imageStyle(first, 'share_ios') : categoryIconUrl(text(info.categoryCode), s.fileHost, 'share_ios'),
   };
 }
 

@@ -1,7 +1,7 @@
 import type { Generated } from 'kysely';
+import type { ListingKind } from '../listings/kinds.js';
 
-/** Listing kinds as favourites, cards and chat code them: "cg" buy request, "sm" sale listing. */
-export type ListingKind = 'cg' | 'sm';
+export type { ListingKind };
 
 export interface FavoriteTable {
   id: Generated<number>;

@@ -1,0 +1,190 @@
+// State and actions both listing detail screens share: the record, the favourite control, the related list,
+// calling and chatting with the publisher, complaints, the store link and the share.
+import { computed, ref, shallowRef, type Ref } from 'vue';
+import { platform } from '@/platform';
+import { addMatchUpNum, getPhoneNumByUserId } from '@/api/catalogue';
+import { addAndCancelFavorites, checkFavorite, type ListingKind } from '@/api/favorites';
+import { addVisitNum, getPublisherIm } from '@/api/listingContact';
+import { queryListings } from '@/api/search';
+import type { ShareScene } from '@/myComponents/appShare.vue';
+import { dialPhone } from '@/myComponents/contactPublisher';
+import { useAppState } from '@/state/appState';
+import { relatedListings, recordById } from '@/utils/search';
+import { UiTools } from '@/utils/uiTools';
+import { chatCard, parseCategorySpec, type ListingCommon, type ShareContent, type SpecGroup } from './listingDetail';
+import { shareTo } from './shareRequest';
+
+export type LoadStatus = 'loading' | 'loadmore' | 'nomore';
+
+const ROWS = '10';
+const detailRoute = (kind: ListingKind) => (kind === 'cg' ? '/pages/homePage/goodsDetail' : '/pages/homePage/goodsSaleDetail');
+
+export interface ListingDetailOptions<T> {
+  /** Runs once the record has arrived, before the related list loads. */
+  onRecord?: (info: T) => void;
+  /** Title, summary, link and picture of a share of this listing. */
+  shareContent: (info: T) => ShareContent;
+  /** The listing status field of the kind. */
+  statusOf: (info: T) => string | undefined;
+}
+
+export function useListingDetail<T extends ListingCommon>(kind: ListingKind, opts: ListingDetailOptions<T>) {
+  const appState = useAppState();
+  const nav = () => platform().navigation;
+
+  const info = shallowRef<T | null>(null) as Ref<T | null>;
+  const loading = ref(true);
+  const categorySpecList = ref<SpecGroup[]>([]);
+  const collectionStu = ref(false);
+  const shareShow = ref(false);
+  const goodsList = shallowRef<T[]>([]) as Ref<T[]>;
+  const total = ref(0);
+  const pageNum = ref(0);
+  const loadStatus = ref<LoadStatus>('loading');
+
+  /** Signed out: the login screen opens and the action stops. */
+  function signedIn(): boolean {
+    if (appState.isLogin) return true;
+    UiTools.toLogin();
+    return false;
+  }
+
+  async function loadRelated(): Promise<void> {
+    const current = info.value;
+    if (!current) return;
+    const reply = await queryListings(kind, {
+      rows: ROWS,
+      current: pageNum.value,
+      fq: relatedListings(kind, { adcode: current.adcode, categoryCode: current.categoryCode, storeId: current.storeId ?? '' }),
+    }).catch(() => null);
+    if (!reply) return;
+    if (!reply.data) {
+      loadStatus.value = 'nomore';
+      return;
+    }
+    total.value = Number(reply.data.total) || 0;
+    goodsList.value = [...goodsList.value, ...((reply.data.list ?? []) as unknown as T[])];
+    loadStatus.value = goodsList.value.length < total.value ? 'loadmore' : 'nomore';
+  }
+
+  function load(id: string): void {
+    const record = queryListings(kind, { fq: recordById(id) });
+    void addVisitNum(kind, id).catch(() => undefined);
+    if (appState.isLogin) {
+      checkFavorite(id, kind)
+        .then((r) => (collectionStu.value = r.data === true))
+        .catch(() => undefined);
+    }
+    record
+      .then((reply) => {
+        const first = reply.data?.list?.[0] as unknown as T | undefined;
+        // A record that can't be found leaves the skeleton in place.
+        if (!first) return;
+        info.value = first;
+        categorySpecList.value = parseCategorySpec(first.categorySpec);
+        opts.onRecord?.(first);
+        loading.value = false;
+        void loadRelated();
+      })
+      .catch(() => undefined);
+  }
+
+  function reachBottom(): void {
+    if (goodsList.value.length >= total.value) return;
+    loadStatus.value = 'loading';
+    pageNum.value += 1;
+    void loadRelated();
+  }
+
+  /** 1 collects, 2 cancels. */
+  async function favourite(arg: 1 | 2): Promise<void> {
+    if (!info.value || !signedIn()) return;
+    const reply = await addAndCancelFavorites(info.value.id, kind, arg === 1 ? 'sc' : 'qxsc').catch(() => null);
+    if (!reply) return;
+    collectionStu.value = reply.data === 'addSuccess';
+    platform().ui.toast({ title: arg === 1 ? '已添加收藏' : '已取消收藏', icon: 'none' });
+  }
+
+  /** The publisher's phone, the match-up counter when asked for, then the dialler. */
+  async function call(countMatchUp: boolean): Promise<void> {
+    const current = info.value;
+    if (!current) return;
+    try {
+      const phone = await getPhoneNumByUserId(String(current.createUserId ?? ''));
+      if (countMatchUp) await addMatchUpNum(kind, current.id);
+      await dialPhone(String(phone.data ?? ''));
+    } catch {
+      // The API client has said why; nothing is dialled.
+    }
+  }
+
+  async function chat(): Promise<void> {
+    const current = info.value;
+    if (!current) return;
+    const card = chatCard(current, kind === 'cg' ? 'goodsLinkcg' : 'goodsLinksm');
+    try {
+      const reply = await getPublisherIm(kind, current.id);
+      const peer = reply.data?.[0];
+      if (!peer) return;
+      appState.createConversationActive(peer);
+      const channel = await nav().navigateTo({ url: '/pages/platform/IMChat/room' });
+      if (opts.statusOf(current) === 'sj') channel?.emit('imRoom', { params: card });
+    } catch {
+      // The chat room is not opened.
+    }
+  }
+
+  async function complain(): Promise<void> {
+    const current = info.value;
+    if (!current || !signedIn()) return;
+    const channel = await nav().navigateTo({ url: '/pages/userPage/report' });
+    channel?.emit('report', { targetType: kind === 'cg' ? 'purchase' : 'sale', targetId: current.id });
+  }
+
+  function openStore(): void {
+    if (info.value?.storeId === undefined) return;
+    void nav().navigateTo({ url: `/pages/userPage/companyDetail?storeId=${encodeURIComponent(String(info.value.storeId))}` });
+  }
+
+  function openListing(id: string | number): void {
+    void nav().navigateTo({ url: `${detailRoute(kind)}?id=${encodeURIComponent(String(id))}` });
+  }
+
+  async function share(scene: ShareScene): Promise<void> {
+    if (!info.value) return;
+    const content = opts.shareContent(info.value);
+    try {
+      await shareTo({ provider: 'weixin', scene, type: 0, ...content });
+    } catch {
+      // Cancelled or unavailable: the sheet closes all the same.
+    } finally {
+      shareShow.value = false;
+    }
+  }
+
+  const visitNum = computed(() => Number(info.value?.visitNum) || 0);
+
+  return {
+    info,
+    loading,
+    categorySpecList,
+    collectionStu,
+    shareShow,
+    goodsList,
+    total,
+    pageNum,
+    loadStatus,
+    visitNum,
+    signedIn,
+    load,
+    loadRelated,
+    reachBottom,
+    favourite,
+    call,
+    chat,
+    complain,
+    openStore,
+    openListing,
+    share,
+  };
+}
