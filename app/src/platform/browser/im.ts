@@ -1,18 +1,7 @@
-import type { ImClient, ImEvent, ImEventName } from '../types';
+import type { ImClient } from '../types';
+import { createImClient } from '../im/client';
 
-/** Stand-in IM client until the chat service lands: sign-in is refused, handlers are kept. */
-export function createBrowserIm(): ImClient {
-  const handlers = new Map<ImEventName, Set<(e: ImEvent) => void>>();
-  return {
-    login: () => Promise.reject(new Error('IM service unavailable')),
-    logout: async () => undefined,
-    on(event, fn) {
-      const set = handlers.get(event) ?? new Set();
-      set.add(fn);
-      handlers.set(event, set);
-    },
-    off(event, fn) {
-      handlers.get(event)?.delete(fn);
-    },
-  };
+/** The IM client of the page: the service is reached on the page's own origin. */
+export function createBrowserIm(win: Window = window): ImClient {
+  return createImClient({ baseUrl: win.location.origin });
 }
