@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dialects, testApp, type TestApp } from './helpers.js';
-import { member } from './stores.fixtures.js';
+import { member, purchaseListing, saleListing } from './stores.fixtures.js';
 
 describe.each(dialects)('share page on %s', (dialect) => {
   let t: TestApp;
@@ -30,6 +30,24 @@ describe.each(dialects)('share page on %s', (dialect) => {
       expect(none).toMatchObject({ result: true });
       expect(none.data).toBeUndefined();
     }
+  });
+
+  it('answers a shared listing on the shelf, and nothing once it is taken down', async () => {
+    const m = await member(t);
+    const sale = await saleListing(t, m, { albumPics: '/files/a.jpg,/files/b.jpg', goodsPrice: 1250, saleUnit: '公斤' });
+    const gone = await saleListing(t, m, { saleStatus: 'xtxj' });
+    const buy = await purchaseListing(t, m, { goodsPrice: 0, varieties: '' });
+    const info = async (type: string, id: number) => (await t.post('/api-base/share/V0/getShareInfo', { type, id })).data;
+    expect(await info('goods_sale', sale)).toMatchObject({
+      title: '售卖 苹果 烟台苹果 红富士',
+      goodsPrice: 1250,
+      unit: '公斤',
+      picture: '/files/a.jpg?x-oss-process=style/carousel_750_750',
+      region: '山东省,烟台市,芝罘区',
+    });
+    expect(await info('goods_purchase', buy)).toMatchObject({ title: '采购 苹果', goodsPrice: 0, picture: expect.stringContaining('/categoryinfo/icon/C010101.png') });
+    expect(await info('goods_sale', gone)).toBeUndefined();
+    expect(await info('goods_purchase', sale + 1000)).toBeUndefined();
   });
 
   it('draws the download code as a QR picture of the address the caller reached', async () => {
