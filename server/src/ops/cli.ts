@@ -1,0 +1,100 @@
+import { parseArgs } from 'node:util';
+import { openDatabase } from '../db/index.js';
+import { migrateToLatest } from '../db/migrate.js';
+import { loadSettings } from '../settings.js';
+import { loadDemoData } from '../seed/index.js';
+import { OpsError, listListings, publishAdvertisement, publishNews, recordPrice, smsOutbox, takeDownListing } from './commands.js';
+
+const USAGE = `npm run ops -- <command>
+
+  listings <cg|sm> [--status sj] [--limit 20]     newest listings of a kind
+  takedown <cg|sm> <id> <reason...>              take a listing down ("xtxj") with the reason its publisher reads
+  news <type> <title> <content> [--tags 010101,020201] [--top] [--source 名称]
+                                                 publish a news item (types: ptgg hyzx scxq zcfg)
+  ad <picture> <store|purchase|sale> <id> [--days 30] [--start YYYY-MM-DD] [--title 标题]
+                                                 run a home banner advertisement
+  price <categoryCode> <yuan> [--unit 公斤] [--date YYYY-MM-DD]
+                                                 record a reference price
+  sms [--limit 20]                               the development SMS outbox
+  seed                                           load the demo data into an empty database`;
+
+async function main(argv: string[]): Promise<number> {
+  const { positionals, values } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      status: { type: 'string' },
+      limit: { type: 'string' },
+      tags: { type: 'string' },
+      top: { type: 'boolean' },
+      source: { type: 'string' },
+      days: { type: 'string' },
+      start: { type: 'string' },
+      title: { type: 'string' },
+      unit: { type: 'string' },
+      date: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  const [command, ...args] = positionals;
+  if (!command || values.help || command === 'help') {
+    console.log(USAGE);
+    return command ? 0 : 1;
+  }
+  const settings = loadSettings(process.env);
+  const database = openDatabase(settings);
+  try {
+    await migrateToLatest(database.db);
+    const db = database.db;
+    const limit = values.limit ? Number(values.limit) : undefined;
+    if (limit !== undefined && (!Number.isInteger(limit) || limit < 1 || limit > 1000)) throw new OpsError('--limit must be 1 to 1000');
+    let out: string | string[];
+    switch (command) {
+      case 'listings':
+        out = await listListings(db, args[0], { status: values.status, limit });
+        break;
+      case 'takedown':
+        out = await takeDownListing(db, args[0], args[1], args.slice(2).join(' '));
+        break;
+      case 'news':
+        if (args.length < 3) throw new OpsError('news needs a type, a title and the content');
+        out = await publishNews(db, { type: args[0], title: args[1], content: args.slice(2).join('\n'), tags: values.tags, top: values.top, source: values.source });
+        break;
+      case 'ad':
+        out = await publishAdvertisement(db, {
+          picture: args[0] ?? '',
+          targetType: args[1] ?? '',
+          targetId: args[2] ?? '',
+          days: values.days ? Number(values.days) : undefined,
+          start: values.start,
+          title: values.title,
+        });
+        break;
+      case 'price':
+        out = await recordPrice(db, { categoryCode: args[0] ?? '', yuan: args[1] ?? '', unit: values.unit, date: values.date });
+        break;
+      case 'sms':
+        out = await smsOutbox(db, { limit, devCode: settings.smsDevCode });
+        break;
+      case 'seed': {
+        const r = await loadDemoData(db, settings.dataDir);
+        out = r.seeded ? `demo data loaded: ${r.categories} categories, ${r.listings} listings in ${r.ms} ms` : 'the database already has a catalogue; nothing loaded';
+        break;
+      }
+      default:
+        throw new OpsError(`unknown command "${command}"\n\n${USAGE}`);
+    }
+    console.log(Array.isArray(out) ? out.join('\n') : out);
+    return 0;
+  } catch (err) {
+    if (err instanceof OpsError) {
+      console.error(err.message);
+      return 2;
+    }
+    throw err;
+  } finally {
+    await database.close();
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));
