@@ -207,7 +207,9 @@ export function installApiHooks(client: ApiClient = apiClient): void {
       .post<{ token: string; refreshToken: string }>(url, {}, { hiddenMsg: true }, { refreshToken: state.refreshToken })
       .then((res) => {
         if (res?.result !== true) return; // neither true nor false: the waiting requests keep waiting
-        const user = base64ToStr(res.data.token);
+        const user = base64ToStr(res.data?.token);
+        // A reply without a readable token cannot sign anyone in: it fails like a refused refresh.
+        if (!user) throw new Error('refresh answered without a token');
         state.setField({ name: 'user', value: user });
         state.setField({ name: 'token', value: res.data.token });
         state.setField({ name: 'refreshToken', value: res.data.refreshToken });

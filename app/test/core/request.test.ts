@@ -89,10 +89,15 @@ describe('ApiClient token refresh', () => {
     expect(refresh.headers.refreshtoken).toBe('r-old');
   });
 
-  it('signs everything out when the refresh itself is answered 401', async () => {
+  it.each([
+    ['answered 401', { result: false, status: 401, msg: 'expired', data: null }, 200],
+    ['answered without a token', { result: true, status: 200, msg: '', data: {} }, 200],
+    ['answered HTTP 500', {}, 500],
+  ])('signs everything out when the refresh is %s', async (_name, refreshReply, httpStatus) => {
     signIn();
     fake.storage.set('userTIMInfo', { a: 1 });
-    backend.handle = (_req, res) => json(res, { result: false, status: 401, msg: 'expired', data: null });
+    backend.handle = (req, res) =>
+      req.path.includes('Refreshtoken') ? json(res, refreshReply, httpStatus) : json(res, { result: false, status: 401, msg: 'expired', data: null });
     let settled = false;
     void post('/api-base/x/V0/op').finally(() => (settled = true));
     await until(() => fake.nav.length > 0);
@@ -102,8 +107,9 @@ describe('ApiClient token refresh', () => {
     expect([s.isLogin, s.token]).toEqual([false, '']);
     expect(fake.im.calls).toContain('logout');
     expect(backend.received.filter((r) => r.path.includes('Refreshtoken'))).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 0));
     expect(settled).toBe(false);
-    expect(fake.toasts).toEqual([]);
+    expect([fake.toasts, fake.modals]).toEqual([[], []]);
   });
 
   it('still clears and opens the login screen when IM sign-out fails', async () => {
