@@ -5,13 +5,14 @@ import { postcssRpx } from './build/postcss-rpx';
 import { staticFiles } from './build/static-files';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
-const BACKEND_PATHS = ['/api-base', '/pay-manage', '/kl-content-audit', '/categoryinfo', '/common', '/files'];
+const BACKEND_PATHS = ['/api-base', '/pay-manage', '/kl-content-audit', '/categoryinfo', '/common', '/files', '/klShare', '/static/image'];
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_');
   const target = env.VITE_API_TARGET || 'http://localhost:8080';
   return {
-    plugins: [vue(), staticFiles(`${src}/static`)],
+    // Absolute "/static/..." addresses stay as written: the static files are served at that path.
+    plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFiles(`${src}/static`)],
     resolve: { alias: { '@': src } },
     css: { postcss: { plugins: [postcssRpx()] } },
     server: {
