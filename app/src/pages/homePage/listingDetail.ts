@@ -42,6 +42,9 @@ export interface SaleInfo extends ListingCommon {
   saleStatus?: string;
 }
 
+/** Authentication badges of the publisher line. */
+export const BADGES = { grrz: '/static/grrz.png', qyrz: '/static/qyrz.png' } as const;
+
 export interface SpecGroup {
   specName: string;
   children: Array<{ specName: string }>;
