@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
+import { nextTick, type Component } from 'vue';
 import GoodsSaleDetail from '@/pages/homePage/goodsSaleDetail.vue';
 import GoodsDetail from '@/pages/homePage/goodsDetail.vue';
 import { useAppState } from '@/state/appState';
@@ -62,7 +62,7 @@ describe('sale listing detail screen', () => {
     };
   });
 
-  async function open(component = GoodsSaleDetail, id = '7') {
+  async function open(component: Component = GoodsSaleDetail, id = '7') {
     const screen = mountScreen(component, 'pages/homePage/goodsSaleDetail');
     screen.fire('load', { id });
     screen.fire('show');
