@@ -1,0 +1,129 @@
+// The home tab's data: banner, news ticker, recommended categories and the two feeds with their paging.
+import { reactive, ref } from 'vue';
+import { clickStatistics, getCategoryRecommendByAreaCode, statisticsAreacode, type CategoryRecord } from '@/api/catalogue';
+import { queryAdsList, queryInformation, queryListings, type AdvertisementRow, type InformationRow } from '@/api/search';
+import type { ListingRow } from '@/myComponents/listingCard';
+import { openGoodsList } from '@/myComponents/goodsListNav';
+import { useAppState } from '@/state/appState';
+import { createPagedList, type PagedList } from '@/utils/usePagedList';
+import {
+  NEWS_FIELDS_SHORT,
+  NEWS_PUBLISHED,
+  NEWS_SORT_RANDOM,
+  SALE_FEED_SORT,
+  feedFilter,
+  homeAdvertisements,
+  type ListingType,
+} from '@/utils/search';
+
+export interface FeedTab {
+  name: string;
+  type: ListingType;
+  feed: PagedList<ListingRow>;
+  /** True until the tab's first reply (or failure) has arrived. */
+  isLoading: boolean;
+}
+
+function feedTab(name: string, type: ListingType): FeedTab {
+  const tab: FeedTab = reactive({
+    name,
+    type,
+    isLoading: true,
+    feed: createPagedList<ListingRow>({
+      initialStatus: 'loadmore',
+      // A failed page leaves "loadmore", so the next scroll to the bottom asks for it again.
+      statusOnFailure: 'loadmore',
+      fetch: async (page) => {
+        try {
+          const q = { rows: 10, current: page, fq: feedFilter(type), ...(type === 'sm' ? { sort: SALE_FEED_SORT } : {}) };
+          return (await queryListings(type, q)).data;
+        } finally {
+          tab.isLoading = false;
+        }
+      },
+    }),
+  }) as FeedTab;
+  return tab;
+}
+
+export function useHome() {
+  const state = useAppState();
+  const adList = ref<AdvertisementRow[]>([]);
+  const fastList = ref<InformationRow[]>([]);
+  const typeList = ref<CategoryRecord[]>([]);
+  /** Set once the recommendations answered, so the grid's skeleton can go. */
+  const typesAnswered = ref(false);
+  const current = ref(0);
+  const tabList = [feedTab('售卖信息', 'sm'), feedTab('采购信息', 'cg')] as const;
+
+  function getNews() {
+    queryInformation({ rows: 4, fl: NEWS_FIELDS_SHORT, fq: NEWS_PUBLISHED, sort: NEWS_SORT_RANDOM }).then(
+      (res) => (fastList.value = res.data?.list ?? []),
+      () => undefined,
+    );
+  }
+
+  function getCategories() {
+    getCategoryRecommendByAreaCode('1')
+      .then(
+        (res) => (typeList.value = res.data?.records ?? []),
+        () => undefined,
+      )
+      .finally(() => (typesAnswered.value = true));
+  }
+
+  function getAds() {
+    queryAdsList({ current: 0, rows: 5, fq: homeAdvertisements() }).then(
+      (res) => {
+        if (res.data) adList.value = res.data.list ?? [];
+      },
+      () => undefined,
+    );
+  }
+
+  /** Loads the selected tab's first page unless it has loaded once. */
+  function getList() {
+    void tabList[current.value]!.feed.loadOnce();
+  }
+
+  function switchTab(index: number) {
+    current.value = index;
+    getList();
+  }
+
+  function loadMore() {
+    void tabList[current.value]!.feed.loadMore();
+  }
+
+  function load() {
+    getNews();
+    getList();
+    getCategories();
+    getAds();
+  }
+
+  function refresh() {
+    adList.value = [];
+    fastList.value = [];
+    typeList.value = [];
+    current.value = 0;
+    for (const tab of tabList) {
+      tab.feed.reset();
+      tab.isLoading = true;
+    }
+    getNews();
+    getCategories();
+    getAds();
+    getList();
+  }
+
+  /** Counts the choice, then opens the goods list whatever the count's answer. */
+  function tapCategory(c: CategoryRecord) {
+    const params = { categoryName: c.categoryName, categoryCode: c.categoryCode };
+    clickStatistics(statisticsAreacode(state.address?.adcode), c.categoryCode)
+      .catch(() => undefined)
+      .finally(() => void openGoodsList(params));
+  }
+
+  return { adList, fastList, typeList, typesAnswered, current, tabList, load, refresh, switchTab, loadMore, tapCategory };
+}
