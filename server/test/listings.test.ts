@@ -1,0 +1,312 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dialects, testApp, type TestApp } from './helpers.js';
+import { catalogueFixture, type CatalogueFixture } from './catalogue.fixtures.js';
+import { member, type Member } from './stores.fixtures.js';
+import { findOrInsertUserByPhone } from '../src/modules/accounts/queries.js';
+import { signAccessToken } from '../src/modules/accounts/tokens.js';
+import { PHONE_LOOKUPS_PER_WINDOW } from '../src/modules/listings/rules.js';
+
+const CG = '/api-base/purchaseGoods/V0';
+const SM = '/api-base/saleGoods/V0';
+
+type Rec = Record<string, unknown>;
+
+describe.each(dialects)('listings on %s', (dialect) => {
+  let t: TestApp;
+  let c: CatalogueFixture;
+  let alice: Member;
+  let bob: Member;
+
+  const purchase = (over: Rec = {}): Rec => ({
+    categoryCode: c.apple,
+    categoryName: '随便写的名字',
+    varieties: '红富士',
+    varietiesId: c.varieties.fuji,
+    // Values and groups out of order: the backend stores them in lookup order.
+    categorySpec: JSON.stringify([
+      { id: c.groups.pack, specName: '包装', children: [{ id: c.values.carton, specName: '纸箱' }] },
+      { id: c.groups.size, specName: '果径', children: [{ id: c.values.mm80, specName: '80mm以上' }, { id: c.values.mm70, specName: '70mm以上' }] },
+    ]),
+    orderQuantity: '2000.5',
+    orderQuantityUnit: '斤',
+    orderQuantityUnitId: c.units.jin,
+    goodsPrice: '1250',
+    purchaseDesc: '长期收购红富士',
+    purchaseStatus: 'sj',
+    receiptPlace: '山东省,烟台市,栖霞市',
+    receiptPlaceAddress: '果品批发市场3号库',
+    areacode: '370686',
+    latitude: '37.33512',
+    longitude: '120.84968',
+    ...over,
+  });
+  const sale = (over: Rec = {}): Rec => ({
+    goodsName: '栖霞苹果',
+    categoryCode: c.apple,
+    categoryName: '苹果',
+    varieties: '',
+    varietiesId: '',
+    categorySpec: '',
+    saleQuantity: '500',
+    saleUnit: '公斤',
+    saleUnitId: c.units.kg,
+    goodsPrice: '0',
+    saleDesc: '产地直供',
+    goodsType: 'sw',
+    saleStatus: 'sj',
+    deliveryPlace: '山东省,烟台市,栖霞市',
+    deliveryPlaceAddress: '',
+    areacode: '370686',
+    latitude: '',
+    longitude: '',
+    ...over,
+  });
+  const count = async (table: 'purchase_goods' | 'sale_goods') =>
+    Number((await t.app.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const publish = async (who: Member, kind: 'cg' | 'sm', over: Rec = {}) => {
+    const reply =
+      kind === 'cg'
+        ? await t.post<number>(`${CG}/insertPurchaseGoodsInfo`, purchase(over), who.headers)
+        : await t.post<number>(`${SM}/insertSaleGoodsInfo`, sale(over), who.headers);
+    expect(reply).toMatchObject({ result: true });
+    return reply.data!;
+  };
+
+  beforeEach(async () => {
+    t = await testApp(dialect);
+    c = await catalogueFixture(t.app.db);
+    alice = await member(t, { storeName: '栖霞果园' });
+    bob = await member(t, { storeName: '别人的店' });
+  });
+  afterEach(async () => t.close());
+
+  it('publishes a buy request with the publisher filled in by the backend and the attributes as the catalogue has them', async () => {
+    const id = await publish(alice, 'cg', { storeId: bob.storeId, storeName: '冒充的店', createUserId: bob.userId });
+    const got = await t.post<Rec>(`${CG}/getPurchaseGoodsById`, { id });
+    expect(got.data).toMatchObject({
+      id,
+      categoryCode: c.apple,
+      categoryName: '苹果',
+      varieties: '红富士',
+      varietiesId: c.varieties.fuji,
+      orderQuantity: '2000.5',
+      orderQuantityUnit: '斤',
+      orderQuantityUnitId: c.units.jin,
+      goodsPrice: 1250,
+      purchaseStatus: 'sj',
+      receiptPlace: '山东省,烟台市,栖霞市',
+      areacode: '370686',
+      latitude: 37.33512,
+      longitude: 120.84968,
+      storeId: alice.storeId,
+      storeName: '栖霞果园',
+      createUserId: alice.userId,
+      visitNum: 0,
+      matchingNum: 0,
+      offShelfTime: '',
+    });
+    expect(got.data!.createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(JSON.parse(got.data!.categorySpec as string)).toEqual([
+      { id: c.groups.size, specName: '果径', children: [{ id: c.values.mm70, specName: '70mm以上' }, { id: c.values.mm80, specName: '80mm以上' }] },
+      { id: c.groups.pack, specName: '包装', children: [{ id: c.values.carton, specName: '纸箱' }] },
+    ]);
+  });
+
+  it('publishes a sale listing and answers its id; empty variety and position stay empty, 0 is a negotiated price', async () => {
+    const id = await publish(alice, 'sm');
+    expect(typeof id).toBe('number');
+    const got = await t.post<Rec>(`${SM}/getSaleGoodsById`, { id });
+    expect(got.data).toMatchObject({ goodsName: '栖霞苹果', varietiesId: '', latitude: '', goodsPrice: 0, saleStatus: 'sj', goodsType: 'sw', albumPics: '', storeId: alice.storeId });
+    expect((await t.post(`${SM}/getSaleGoodsById`, { id: id + 99 })).result).toBe(false);
+  });
+
+  it('answers 401 to a signed-out publisher and 9001 to one without a store, writing nothing', async () => {
+    const anonymous = await t.post(`${CG}/insertPurchaseGoodsInfo`, purchase());
+    expect(anonymous).toMatchObject({ result: false, status: 401, httpStatus: 200 });
+    const user = await findOrInsertUserByPhone(t.app.db, '13700000001', '没店的人');
+    const headers = { authorization: `Bearer ${await signAccessToken(user, t.app.settings)}` };
+    expect(await t.post(`${SM}/insertSaleGoodsInfo`, sale(), headers)).toMatchObject({ result: false, status: 9001 });
+    expect([await count('purchase_goods'), await count('sale_goods')]).toEqual([0, 0]);
+  });
+
+  const spec = (...groups: Array<[number | string, Array<number | string>]>) =>
+    JSON.stringify(groups.map(([id, values]) => ({ id, specName: 'x', children: values.map((v) => ({ id: v, specName: 'y' })) })));
+
+  it.each<[string, (f: CatalogueFixture) => Rec]>([
+    ['no category', () => ({ categoryCode: '' })],
+    ['an unknown category', () => ({ categoryCode: '999999' })],
+    ['a disabled category', () => ({ categoryCode: '010103' })],
+    ['a second-level group as category', () => ({ categoryCode: '0101' })],
+    ['a variety of another category', (f) => ({ varietiesId: f.varieties.pears })],
+    ['a disabled variety', (f) => ({ varietiesId: f.varieties.disabled })],
+    ['a variety id that is not a number', () => ({ varietiesId: '1 OR 1=1' })],
+    ['a unit of another category', (f) => ({ orderQuantityUnitId: f.units.pearUnit })],
+    ['a disabled unit', (f) => ({ orderQuantityUnitId: f.units.disabled })],
+    ['a unit name without its id where the category has units', () => ({ orderQuantityUnitId: '', orderQuantityUnit: '麻袋' })],
+    ['a negative price', () => ({ goodsPrice: '-1' })],
+    ['a price in yuan with decimals', () => ({ goodsPrice: '12.5' })],
+    ['no quantity', () => ({ orderQuantity: '' })],
+    ['a quantity that is not a number', () => ({ orderQuantity: '两千' })],
+    ['a zero quantity', () => ({ orderQuantity: '0' })],
+    ['no receiving place', () => ({ receiptPlace: '' })],
+    ['a region code that is not a district code', () => ({ areacode: '37*' })],
+    ['a latitude out of range', () => ({ latitude: '120' })],
+    ['a description over 500 characters', () => ({ purchaseDesc: '长'.repeat(501) })],
+    ['a status other than on the shelf', () => ({ purchaseStatus: 'xtxj' })],
+    ['a specification text that is not JSON', () => ({ categorySpec: '{果径' })],
+    ['a specification object instead of an array', () => ({ categorySpec: '{"id":1}' })],
+    ['a specification group of another category', (f) => ({ categorySpec: spec([f.groups.pearGrade, [f.values.pearFirst]]) })],
+    ['a value of another group', (f) => ({ categorySpec: spec([f.groups.size, [f.values.carton]]) })],
+    ['a disabled group', (f) => ({ categorySpec: spec([f.groups.disabled, [f.values.mm70]]) })],
+    ['a disabled value', (f) => ({ categorySpec: spec([f.groups.pack, [f.values.disabled]]) })],
+    ['a value chosen twice', (f) => ({ categorySpec: spec([f.groups.size, [f.values.mm70, f.values.mm70]]) })],
+    ['a group given twice', (f) => ({ categorySpec: spec([f.groups.size, [f.values.mm70]], [f.groups.size, [f.values.mm80]]) })],
+    ['a group without values', (f) => ({ categorySpec: spec([f.groups.size, []]) })],
+  ])('refuses a buy request with %s, with a Chinese message, writing nothing', async (_name, over) => {
+    const reply = await t.post(`${CG}/insertPurchaseGoodsInfo`, purchase(over(c)), alice.headers);
+    expect(reply).toMatchObject({ result: false, status: 400, httpStatus: 200 });
+    expect(reply.msg).toMatch(/[\u4e00-\u9fa5]/);
+    expect(await count('purchase_goods')).toBe(0);
+  });
+
+  it('keeps a unit name for a category without units, and "[]" for a confirmed empty choice', async () => {
+    await t.app.db.insertInto('categories').values({ categoryCode: '010104', categoryName: '海棠果', parentCode: '0101', level: 3, sort: 3, enabled: 1, categoryPicUrl: '' }).execute();
+    const id = await publish(alice, 'sm', { categoryCode: '010104', saleUnitId: '', saleUnit: '公斤', categorySpec: '[]' });
+    expect((await t.post<Rec>(`${SM}/getSaleGoodsById`, { id })).data).toMatchObject({ saleUnit: '公斤', saleUnitId: '', categorySpec: '[]' });
+  });
+
+  it.each(['cg', 'sm'] as const)('lets only the owner change a %s listing, and an edit puts it back on the shelf', async (kind) => {
+    const base = kind === 'cg' ? CG : SM;
+    const name = kind === 'cg' ? 'PurchaseGoods' : 'SaleGoods';
+    const status = kind === 'cg' ? 'purchaseStatus' : 'saleStatus';
+    const form = kind === 'cg' ? purchase : sale;
+    const id = await publish(alice, kind);
+
+    const stranger = await t.post(`${base}/update${name}Info`, { ...form({ goodsPrice: '1' }), id }, bob.headers);
+    expect(stranger.result).toBe(false);
+    const strangerDown = await t.post(`${base}/offShelf${name}Info`, { id, status: 'wcxj' }, bob.headers);
+    expect(strangerDown.result).toBe(false);
+    const untouched = (await t.post<Rec>(`${base}/get${name}ById`, { id })).data!;
+    expect(untouched).toMatchObject({ [status]: 'sj', goodsPrice: kind === 'cg' ? 1250 : 0 });
+
+    expect(await t.post(`${base}/offShelf${name}Info`, { id, status: 'wwcxj' }, alice.headers)).toMatchObject({ result: true });
+    const down = (await t.post<Rec>(`${base}/get${name}ById`, { id })).data!;
+    expect(down).toMatchObject({ [status]: 'wwcxj', offShelfReasons: '未完成交易，已下架' });
+    expect(down.offShelfTime).toMatch(/^\d{4}-\d{2}-\d{2} /);
+    expect((await t.post(`${base}/offShelf${name}Info`, { id, status: 'wcxj' }, alice.headers)).result).toBe(false);
+
+    const edit = await t.post(`${base}/update${name}Info`, { ...form({ goodsPrice: '990', [status]: 'sj' }), id, storeId: bob.storeId }, alice.headers);
+    expect(edit.result).toBe(true);
+    expect((await t.post<Rec>(`${base}/get${name}ById`, { id })).data).toMatchObject({
+      [status]: 'sj',
+      goodsPrice: 990,
+      offShelfTime: '',
+      offShelfReasons: '',
+      storeId: alice.storeId,
+    });
+  });
+
+  it('refuses a bad edit without changing the listing', async () => {
+    const id = await publish(alice, 'cg');
+    const before = (await t.post<Rec>(`${CG}/getPurchaseGoodsById`, { id })).data;
+    const bad = await t.post(`${CG}/updatePurchaseGoodsInfo`, { ...purchase({ categorySpec: spec([c.groups.size, [c.values.net]]), goodsPrice: '1' }), id }, alice.headers);
+    expect(bad.result).toBe(false);
+    expect((await t.post<Rec>(`${CG}/getPurchaseGoodsById`, { id })).data).toEqual(before);
+  });
+
+  it.each([['xtxj'], ['sj'], [''], ['xjsp']])('refuses a take-down with status "%s"', async (status) => {
+    const id = await publish(alice, 'sm');
+    expect((await t.post(`${SM}/offShelfSaleGoodsInfo`, { id, status }, alice.headers)).result).toBe(false);
+    expect((await t.post<Rec>(`${SM}/getSaleGoodsById`, { id })).data!.saleStatus).toBe('sj');
+  });
+
+  it('pages the signed-in user\'s own listings on the shelf and off it', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 5; i++) ids.push(await publish(alice, 'cg', { goodsPrice: String(100 + i) }));
+    await publish(bob, 'cg');
+    await t.post(`${CG}/offShelfPurchaseGoodsInfo`, { id: ids[1], status: 'wcxj' }, alice.headers);
+    await t.post(`${CG}/offShelfPurchaseGoodsInfo`, { id: ids[3], status: 'wwcxj' }, alice.headers);
+    await t.app.db.updateTable('purchase_goods').set({ purchaseStatus: 'xtxj', purchaseAuditFaultMsg: '违规' }).where('id', '=', ids[4]).execute();
+
+    const page = async (purchaseStatus: string, pageNumber: number, pageSize: number) =>
+      (await t.post<{ records: Rec[]; total: number }>(`${CG}/queryPurchaseGoodsListByPage`, { purchaseStatus, pageNumber, pageSize }, alice.headers)).data!;
+    const on = await page('sj', 1, 10);
+    expect(on.total).toBe(2);
+    expect(on.records.map((r) => r.id).sort()).toEqual([ids[0], ids[2]].sort());
+    const off1 = await page('xjsp', 1, 2);
+    const off2 = await page('xjsp', 2, 2);
+    expect(off1.total).toBe(3);
+    expect([...off1.records, ...off2.records].map((r) => r.purchaseStatus).sort()).toEqual(['wcxj', 'wwcxj', 'xtxj']);
+    expect((await t.post(`${CG}/queryPurchaseGoodsListByPage`, { purchaseStatus: 'sj', pageNumber: 1, pageSize: 10 })).status).toBe(401);
+    expect((await t.post(`${CG}/queryPurchaseGoodsListByPage`, { purchaseStatus: 'wcxj', pageNumber: 1, pageSize: 10 }, alice.headers)).result).toBe(false);
+  });
+
+  it.each(['cg', 'sm'] as const)('counts views and contacts of a %s listing without reordering the feed', async (kind) => {
+    const base = kind === 'cg' ? CG : SM;
+    const name = kind === 'cg' ? 'PurchaseGoods' : 'SaleGoods';
+    const id = await publish(alice, kind);
+    const before = (await t.post<Rec>(`${base}/get${name}ById`, { id })).data!;
+    await Promise.all([1, 2, 3].map(() => t.post(`${base}/addVisitNum`, { id })));
+    await t.post(`${base}/addMatchUpNum`, { id });
+    const after = (await t.post<Rec>(`${base}/get${name}ById`, { id })).data!;
+    expect([after.visitNum, after.matchingNum, after.modifyTime]).toEqual([3, 1, before.modifyTime]);
+    expect((await t.post(`${base}/addVisitNum`, { id: id + 100 })).result).toBe(false);
+    expect((await t.post(`${base}/addMatchUpNum`, { id: 'abc' })).result).toBe(false);
+  });
+
+  it('answers the publishers of one listing id or a list, however the list is laid out', async () => {
+    const a = await publish(alice, 'sm');
+    const b = await publish(bob, 'sm');
+    const entry = (id: number, m: Member, nick: string) => ({ goodsId: id, userid: m.userId, nick_name: nick });
+    const nick = async (m: Member) => (await t.app.db.selectFrom('users').select('nickName').where('id', '=', m.userId).executeTakeFirstOrThrow()).nickName;
+    const [na, nb] = [await nick(alice), await nick(bob)];
+    const url = `${SM}/getSaleGoodsUserInfoByGoodsIds`;
+    expect((await t.post(url, { goodsIds: a })).data).toEqual([entry(a, alice, na)]);
+    expect((await t.post(url, { goodsIds: `${b},${a},999` })).data).toEqual([entry(b, bob, nb), entry(a, alice, na)]);
+    expect((await t.post(url, { goodsIds: JSON.stringify([a, b]) })).data).toEqual([entry(a, alice, na), entry(b, bob, nb)]);
+    const repeated = await t.inject({
+      method: 'POST',
+      url,
+      payload: `goodsIds=${b}&goodsIds=${a}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(repeated.json().data).toEqual([entry(b, bob, nb), entry(a, alice, na)]);
+    expect((await t.post(url, { goodsIds: '1;DROP TABLE users' })).result).toBe(false);
+    expect((await t.post(`${CG}/getPurchaseGoodsUserInfoByGoodsIds`, { goodsIds: a })).data).toEqual([]);
+  });
+
+  it('lets only the owner set the pictures and the video, dropping display styles left on addresses', async () => {
+    const id = await publish(alice, 'sm');
+    const pics = 'https://oss.example.com/sale/1.jpg?x-oss-process=style/carousel_750_750,https://oss.example.com/sale/2.jpg';
+    expect((await t.post(`${SM}/updateSaleGoodsByAlbumPics`, { id, path: pics }, bob.headers)).result).toBe(false);
+    expect((await t.post(`${SM}/updateSaleGoodsByAlbumPics`, { id, path: pics }, alice.headers)).result).toBe(true);
+    expect((await t.post(`${SM}/updateSaleGoodsByAlbumVideo`, { id, path: 'https://oss.example.com/sale/v.mp4' }, alice.headers)).result).toBe(true);
+    expect((await t.post<Rec>(`${SM}/getSaleGoodsById`, { id })).data).toMatchObject({
+      albumPics: 'https://oss.example.com/sale/1.jpg,https://oss.example.com/sale/2.jpg',
+      albumVideo: 'https://oss.example.com/sale/v.mp4',
+    });
+    expect((await t.post(`${SM}/updateSaleGoodsByAlbumVideo`, { id, path: '' }, alice.headers)).result).toBe(true);
+    for (const path of ['javascript:alert(1)', 'a.jpg b.jpg', '/files/x.jpg,/files/y.mp4,/files/z.mp4']) {
+      const op = path.includes('mp4') ? 'updateSaleGoodsByAlbumVideo' : 'updateSaleGoodsByAlbumPics';
+      expect((await t.post(`${SM}/${op}`, { id, path }, alice.headers)).result).toBe(false);
+    }
+    expect((await t.post<Rec>(`${SM}/getSaleGoodsById`, { id })).data).toMatchObject({ albumVideo: '', albumPics: 'https://oss.example.com/sale/1.jpg,https://oss.example.com/sale/2.jpg' });
+  });
+
+  it('gives a publisher\'s phone number to signed-in callers only, and only so often', async () => {
+    await publish(alice, 'cg');
+    const url = '/api-base/sys/V0/userInfo/getPhoneNumByUserId';
+    expect(await t.post(url, { userid: alice.userId })).toMatchObject({ result: false, status: 401 });
+    const phone = (await t.app.db.selectFrom('users').select('phone').where('id', '=', alice.userId).executeTakeFirstOrThrow()).phone;
+    expect(await t.post(url, { userid: alice.userId }, bob.headers)).toMatchObject({ result: true, data: phone });
+    // Bob has published nothing: his number is not handed out.
+    expect((await t.post(url, { userid: bob.userId }, alice.headers)).result).toBe(false);
+
+    for (let i = 1; i < PHONE_LOOKUPS_PER_WINDOW; i++) await t.post(url, { userid: alice.userId }, bob.headers);
+    const limited = await t.post(url, { userid: alice.userId }, bob.headers);
+    expect(limited).toMatchObject({ result: false, httpStatus: 200 });
+    expect(limited.msg).toContain('频繁');
+    // The limit is per caller: another user may still look up.
+    expect(await t.post(url, { userid: alice.userId }, alice.headers)).toMatchObject({ result: true, data: phone });
+  });
+});
