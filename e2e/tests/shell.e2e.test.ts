@@ -52,6 +52,8 @@ describe.skipIf(!hasBrowser)('app shell in a phone browser', () => {
     for (const [text, route] of [...TABS.slice(1), TABS[0]]) {
       await page.locator('.kl-tabbar__item', { hasText: text }).click();
       await expect.poll(() => hashRoute(page)).toBe(route);
+      // The user centre asks a signed-out visitor to sign in first.
+      if (text === '我的') await page.getByRole('button', { name: '取消' }).click();
       expect(await page.locator(`.kl-tabbar__item[aria-current="page"]`).innerText()).toContain(text);
     }
     await page.locator('.kl-tabbar__item', { hasText: '价格走势' }).click();
