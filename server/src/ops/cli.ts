@@ -38,7 +38,7 @@ async function main(argv: string[]): Promise<number> {
   });
   const [command, ...args] = positionals;
   if (!command || values.help || command === 'help') {
-    console.log(USAGE);
+    process.stdout.write(`${USAGE}\n`);
     return command ? 0 : 1;
   }
   const settings = loadSettings(process.env);
@@ -84,7 +84,7 @@ async function main(argv: string[]): Promise<number> {
       default:
         throw new OpsError(`unknown command "${command}"\n\n${USAGE}`);
     }
-    console.log(Array.isArray(out) ? out.join('\n') : out);
+    process.stdout.write(`${Array.isArray(out) ? out.join('\n') : out}\n`);
     return 0;
   } catch (err) {
     if (err instanceof OpsError) {
