@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, testApp, type TestApp } from './helpers.js';
 import { loadSearchFixture } from './search.fixtures.js';
-import { putListingDoc } from '../src/modules/search/indexer.js';
+import { putListingDoc, removeListingDoc } from '../src/modules/search/indexer.js';
 
 const SALE = '/api-base/klSolr/V0/querySaleGoodsList';
 const BUY = '/api-base/klSolr/V0/queryPurchaseGoodsList';
@@ -114,6 +114,20 @@ describe.each(dialects)('search proxy on %s', (dialect) => {
     expect(p0.data!.list.map((r) => r.id)).toEqual([6, 5]);
     expect(p2.data!.list.map((r) => r.id)).toEqual([1]);
     expect(p3.data).toEqual({ total: 5, list: [] });
+  });
+
+  it('finds a listing the moment it is indexed and drops it the moment it is taken down, past any kept answer', async () => {
+    const doc = {
+      id: 99, status: 'sj', areacode: '110101', categoryCode: 'A01', varietiesId: '', goodsPrice: 1, grrz: false, qyrz: false,
+      storeId: '8', modifyTime: '2030-01-01 00:00:00', specIds: [], row: { id: 99 },
+    };
+    const first = async () => (await ids(SALE, { fq: saleFeed, rows: 1 }))[0];
+    expect(await first()).toBe(6);
+    await t.app.db.transaction().execute((trx) => putListingDoc(trx, 'sale', doc));
+    expect(await first()).toBe(99);
+    await t.app.db.transaction().execute((trx) => putListingDoc(trx, 'sale', { ...doc, status: 'wwcxj' }));
+    expect(await first()).toBe(6);
+    await t.app.db.transaction().execute((trx) => removeListingDoc(trx, 'sale', 99));
   });
 
   it('answers rows with the record fields and the publisher texts', async () => {

@@ -2,6 +2,7 @@
 // so a record is findable (or gone) exactly when that write commits.
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/types.js';
+import { indexChanged } from './cache.js';
 import { matchText } from './keywords.js';
 
 type Trx = Kysely<Database>;
@@ -59,6 +60,7 @@ export async function putListingDoc(trx: Trx, kind: ListingKind, doc: ListingDoc
 
 export async function removeListingDoc(trx: Trx, kind: ListingKind, id: number): Promise<void> {
   const t = listingTables[kind];
+  indexChanged(t.table);
   await trx.deleteFrom(t.spec).where('goodsId', '=', id).execute();
   await trx.deleteFrom(t.table).where('id', '=', id).execute();
 }
@@ -203,6 +205,7 @@ export async function putInformationDoc(trx: Trx, doc: InformationDoc): Promise<
 }
 
 export async function removeInformationDoc(trx: Trx, id: number): Promise<void> {
+  indexChanged('search_information');
   await trx.deleteFrom('search_information_tag').where('informationId', '=', id).execute();
   await trx.deleteFrom('search_information').where('id', '=', id).execute();
 }
@@ -251,6 +254,7 @@ export async function putAdsDoc(trx: Trx, doc: AdsDoc): Promise<void> {
 }
 
 export async function removeAdsDoc(trx: Trx, id: number): Promise<void> {
+  indexChanged('search_ads');
   await trx.deleteFrom('search_ads').where('id', '=', id).execute();
 }
 
@@ -291,14 +295,18 @@ export async function putCategoryHit(trx: Trx, hit: CategoryHit): Promise<void> 
 }
 
 export async function removeCategoryHit(trx: Trx, id: string): Promise<void> {
+  indexChanged('search_category');
   await trx.deleteFrom('search_category').where('id', '=', id).execute();
 }
 
 /** A renamed category: its own hit and the category name that its varieties' and values' hits carry. */
 export async function renameCategoryInHits(trx: Trx, categoryCode: string, categoryName: string): Promise<void> {
+  indexChanged('search_category');
+  const match = matchText(categoryName);
+  await trx.updateTable('search_category').set({ categoryName, categoryMatch: match }).where('categoryCode', '=', categoryCode).execute();
   await trx
     .updateTable('search_category')
-    .set({ categoryName, categoryMatch: matchText(categoryName) })
-    .where('categoryCode', '=', categoryCode)
+    .set({ sortName: categoryName, ownMatch: match })
+    .where('id', '=', categoryHitId({ kind: 'category', categoryCode }))
     .execute();
 }

@@ -1,6 +1,8 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
+import type { DialectName } from '../../db/index.js';
 import type { Database } from '../../db/types.js';
 import type { Expr, SortTerm } from './expression.js';
+import { generationOf, ReplyCache } from './cache.js';
 import { categoryIndex, type FieldDef, type IndexDef } from './fields.js';
 import { highlight, keywordVariants } from './keywords.js';
 import { translate } from './translate.js';
@@ -43,7 +45,8 @@ function orderBy(index: IndexDef, sort: SortTerm[], now: number): RawBuilder<unk
     }
     return sql`${sql.ref(`t.${s.field.column}`)} ${dir}`;
   });
-  for (const o of index.defaultOrder) terms.push(sql`${sql.ref(`t.${o.column}`)} ${sql.raw(o.desc ? 'desc' : 'asc')}`);
+  const named = new Set(sort.flatMap((s) => (s.kind === 'field' ? [s.field.column] : [])));
+  for (const o of index.defaultOrder.filter((d) => !named.has(d.column))) terms.push(sql`${sql.ref(`t.${o.column}`)} ${sql.raw(o.desc ? 'desc' : 'asc')}`);
   return sql.join(terms);
 }
 
@@ -54,16 +57,34 @@ function pickFields(row: Record<string, unknown>, fields: FieldDef[] | null): Re
   return out;
 }
 
-async function count(db: Kysely<Database>, index: IndexDef, where: RawBuilder<unknown>): Promise<number> {
-  const r = await sql<{ n: number }>`select count(*) as n from ${sql.table(index.table)} as t where ${where}`.execute(db);
-  return Number(r.rows[0]?.n ?? 0);
+// Totals of recent filters, per database, until the index they count changes (SQLite only; see cache.ts).
+const totalsCaches = new WeakMap<Kysely<Database>, ReplyCache>();
+
+async function count(db: Kysely<Database>, dialect: DialectName, index: IndexDef, where: RawBuilder<unknown>): Promise<number> {
+  const query = sql<{ n: number }>`select count(*) as n from ${sql.table(index.table)} as t where ${where}`.compile(db);
+  let cache = dialect === 'sqlite' ? totalsCaches.get(db) : undefined;
+  if (dialect === 'sqlite' && !cache) totalsCaches.set(db, (cache = new ReplyCache(5000)));
+  const key = JSON.stringify([query.sql, query.parameters]);
+  const generation = generationOf(index.table);
+  const kept = cache?.get(key, generation);
+  if (kept !== undefined) return Number(kept);
+  const r = await db.executeQuery(query);
+  const n = Number(r.rows[0]?.n ?? 0);
+  cache?.set(key, generation, String(n));
+  return n;
 }
 
 /** One page of an index whose rows are kept as JSON documents (listings, news, advertisements). */
-export async function searchDocuments(db: Kysely<Database>, index: IndexDef, page: SearchPage, now = Date.now()): Promise<SearchResult> {
+export async function searchDocuments(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  index: IndexDef,
+  page: SearchPage,
+  now = Date.now(),
+): Promise<SearchResult> {
   const where = translate(page.filter);
   const [total, rows] = await Promise.all([
-    count(db, index, where),
+    count(db, dialect, index, where),
     sql<{ doc: string }>`select t.doc from ${sql.table(index.table)} as t where ${where}
       order by ${orderBy(index, page.sort, now)} limit ${page.rows} offset ${page.current * page.rows}`.execute(db),
   ]);
@@ -73,8 +94,6 @@ export async function searchDocuments(db: Kysely<Database>, index: IndexDef, pag
 export interface CategorySearchResult extends SearchResult {
   highlighting: Record<string, Record<string, string[]>>;
 }
-
-const contains = (k: string) => `%${k.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 interface CategoryRow {
   id: string;
@@ -93,22 +112,21 @@ interface CategoryRow {
  */
 export async function searchCategories(
   db: Kysely<Database>,
+  dialect: DialectName,
   keyword: string,
   page: SearchPage,
 ): Promise<CategorySearchResult> {
-  const patterns = keywordVariants(keyword).map(contains);
-  const like = (col: string) =>
-    sql`(${sql.join(
-      patterns.map((p) => sql`${sql.ref(`t.${col}`)} like ${p} escape '\\'`),
-      sql` or `,
-    )})`;
-  const where = patterns.length
-    ? sql`${translate(page.filter)} and (${like('ownMatch')} or ${like('categoryMatch')})`
-    : translate(page.filter);
-  const ownFirst = patterns.length ? sql`case when ${like('ownMatch')} then 0 else 1 end, ` : sql``;
+  const variants = keywordVariants(keyword);
+  // A plain substring test: no pattern characters to escape, and cheaper than LIKE.
+  const holds = (col: string, k: string) =>
+    dialect === 'postgres' ? sql`strpos(${sql.ref(`t.${col}`)}, ${k}) > 0` : sql`instr(${sql.ref(`t.${col}`)}, ${k}) > 0`;
+  const anyHolds = (col: string) => sql`(${sql.join(variants.map((k) => holds(col, k)), sql` or `)})`;
+  const filter = translate(page.filter);
+  const where = variants.length ? sql`${filter} and (${anyHolds('ownMatch')} or ${anyHolds('categoryMatch')})` : filter;
+  const ownFirst = variants.length ? sql`case when ${anyHolds('ownMatch')} then 0 else 1 end, ` : sql``;
 
   const [total, rows] = await Promise.all([
-    count(db, categoryIndex, where),
+    count(db, dialect, categoryIndex, where),
     sql<CategoryRow>`select t.id, t.type, t."categoryCode", t."categoryName", t."varietyId", t."varietyName", t."specId", t."specName"
       from search_category as t where ${where}
       order by ${ownFirst}${orderBy(categoryIndex, page.sort, Date.now())}
@@ -120,7 +138,7 @@ export async function searchCategories(
     const hit: Record<string, unknown> = { id: r.id, kl_type: r.type, kl_category_code: r.categoryCode, kl_category_name: r.categoryName };
     if (r.type === 'varieties') Object.assign(hit, { kl_variety_id: r.varietyId, kl_variety_name: r.varietyName });
     if (r.type === 'spec') Object.assign(hit, { kl_spec_id: r.specId, kl_spec_name: r.specName });
-    if (patterns.length) {
+    if (variants.length) {
       const marks: Record<string, string[]> = {};
       for (const field of ['kl_category_name', 'kl_variety_name', 'kl_spec_name']) {
         const name = hit[field];

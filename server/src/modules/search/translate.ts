@@ -100,9 +100,14 @@ export function translate(expr: Expr, alias = 't'): Cond {
     switch (e.kind) {
       case 'all':
         return TRUE;
-      case 'and':
-        return sql<SqlBool>`(${sql.join(e.items.map(walk), sql` and `)})`;
+      case 'and': {
+        // "field:*" terms say nothing; leaving them out keeps the plan on the useful indexes.
+        const items = e.items.filter((i) => i.kind !== 'all');
+        if (items.length === 0) return TRUE;
+        return items.length === 1 ? walk(items[0]) : sql<SqlBool>`(${sql.join(items.map(walk), sql` and `)})`;
+      }
       case 'or':
+        if (e.items.some((i) => i.kind === 'all')) return TRUE;
         return sql<SqlBool>`(${sql.join(e.items.map(walk), sql` or `)})`;
       case 'not':
         return sql<SqlBool>`not (${walk(e.item)})`;

@@ -1,0 +1,263 @@
+// Search benchmark: 100,000 sale listings and 100,000 buy requests in SQLite. Measures in-process query times
+// (feed page, the most complex goods-list filter, the category search) and, over loopback HTTP, the sale feed
+// endpoint's throughput beside a bare Fastify route. Bounded in count and time; prints its figures and stops.
+//   npx tsx server/bench/search.bench.ts
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import Fastify from 'fastify';
+import formbody from '@fastify/formbody';
+import { sql, type Kysely } from 'kysely';
+import { build } from '../src/app.js';
+import type { Database } from '../src/db/types.js';
+import { regionIndex } from '../src/modules/geo/regions.js';
+import { indexChanged } from '../src/modules/search/cache.js';
+import { parseFilter, parseSort } from '../src/modules/search/expression.js';
+import { categoryIndex, purchaseIndex, saleIndex, type IndexDef } from '../src/modules/search/fields.js';
+import { putCategoryHit, type CategoryHit } from '../src/modules/search/indexer.js';
+import { searchCategories, searchDocuments } from '../src/modules/search/queries.js';
+
+const LISTINGS = 100_000;
+const QUERY_RUNS = 1000;
+const HTTP_SECONDS = 3;
+const HTTP_MAX_REQUESTS = 200_000;
+const HTTP_CONNECTIONS = 32;
+
+// A seeded generator, so every run measures the same data.
+let seed = 20240601;
+const rand = () => {
+  seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+  return seed / 2 ** 32;
+};
+const pick = <T>(xs: T[]): T => xs[Math.floor(rand() * xs.length)];
+
+const BASES = ['苹果', '梨', '桃', '葡萄', '西瓜', '香蕉', '橙子', '柑橘', '柚子', '芒果', '菠萝', '草莓', '樱桃', '猕猴桃', '荔枝', '龙眼', '枣', '柿子', '石榴', '李子', '杏', '山楂', '蓝莓', '白菜', '萝卜', '土豆', '番茄', '黄瓜', '茄子', '辣椒', '大蒜', '生姜', '洋葱', '玉米', '大豆', '小麦', '水稻', '花生', '芝麻', '茶叶'];
+const PREFIXES = ['红', '黄', '青', '白', '黑', '紫', '大', '小', '野', '甜', '酸', '香', '早', '晚', '山', '海', '东', '西', '南', '北', '金', '银', '玉', '雪', '冰', '春', '夏', '秋', '冬', '高', '平', '新', '老', '水', '旱', '长', '圆', '扁', '沙', '蜜', '脆', '软', '鲜', '干', '糯', '粉', '绿', '花', '珍', '贡'];
+const SPEC_NAMES = ['一级', '二级', '三级', '大果', '中果'];
+
+interface Category {
+  code: string;
+  name: string;
+  varieties: string[];
+  specs: string[];
+}
+
+function makeCategories(): Category[] {
+  const out: Category[] = [];
+  for (const p of PREFIXES) {
+    for (const b of BASES) {
+      const n = out.length;
+      out.push({
+        code: `C${String(n).padStart(5, '0')}`,
+        name: p + b,
+        varieties: Array.from({ length: 5 }, (_, i) => String(n * 5 + i + 1)),
+        specs: Array.from({ length: 5 }, (_, i) => String(n * 5 + i + 1)),
+      });
+    }
+  }
+  return out;
+}
+
+function districts(): { codes: string[]; provinces: string[] } {
+  const codes: string[] = [];
+  const provinces: string[] = [];
+  for (const p of regionIndex().tree) {
+    provinces.push(p.code);
+    for (const c of p.areaList ?? []) for (const d of c.areaList ?? []) codes.push(d.code);
+  }
+  return { codes, provinces };
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+async function fillListings(db: Kysely<Database>, index: IndexDef, cats: Category[], areas: string[]): Promise<void> {
+  const table = index.table as 'search_sale_goods';
+  const spec = `${index.table}_spec` as 'search_sale_goods_spec';
+  const popular = cats.slice(0, 300);
+  const BATCH = 500;
+  await db.transaction().execute(async (trx) => {
+    for (let start = 1; start <= LISTINGS; start += BATCH) {
+      const rows = [];
+      const specs = [];
+      for (let id = start; id < start + BATCH && id <= LISTINGS; id++) {
+        const cat = rand() < 0.8 ? pick(popular) : pick(cats);
+        const day = Math.floor(rand() * 730);
+        const t = new Date(Date.UTC(2023, 0, 1) + day * 86_400_000 + Math.floor(rand() * 86_400_000));
+        const modifyTime = `${t.getUTCFullYear()}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())} ${pad(t.getUTCHours())}:${pad(t.getUTCMinutes())}:${pad(t.getUTCSeconds())}`;
+        const areacode = pick(areas);
+        const goodsPrice = Math.floor(rand() * 100_000);
+        const chosen = cat.specs.filter(() => rand() < 0.3);
+        const row = {
+          id, categoryCode: cat.code, categoryName: cat.name, varietiesId: pick(cat.varieties), goodsPrice, areacode, adcode: areacode,
+          storeId: 1 + Math.floor(rand() * 5000), storeName: '示例店铺', grrz: 'false', qyrz: 'false', visitNum: 0, modifyTime,
+          categorySpec: JSON.stringify(chosen.map((s) => ({ id: s, specName: '规格', children: [{ id: s, specName: '值' }] }))),
+          saleDesc: '产地直供，品质保证，欢迎来电咨询', deliveryPlace: '省,市,区', albumPics: 'https://files.example/a.jpg',
+        };
+        rows.push({
+          id, status: rand() < 0.9 ? 'sj' : 'wcxj', areacode, categoryCode: cat.code, varietiesId: row.varietiesId, goodsPrice,
+          grrz: rand() < 0.1 ? 'true' : 'false', qyrz: rand() < 0.05 ? 'true' : 'false', storeId: String(row.storeId), modifyTime,
+          doc: JSON.stringify(row),
+        });
+        for (const s of chosen) specs.push({ goodsId: id, specId: s });
+      }
+      await trx.insertInto(table).values(rows).execute();
+      if (specs.length) await trx.insertInto(spec).values(specs).execute();
+    }
+  });
+}
+
+async function fillCategories(db: Kysely<Database>, cats: Category[]): Promise<number> {
+  let n = 0;
+  await db.transaction().execute(async (trx) => {
+    for (const c of cats) {
+      const hits: CategoryHit[] = [{ kind: 'category', categoryCode: c.code, categoryName: c.name }];
+      c.varieties.forEach((v, i) => hits.push({ kind: 'varieties', categoryCode: c.code, categoryName: c.name, varietyId: v, varietyName: `${PREFIXES[i]}${c.name}${i + 1}号` }));
+      c.specs.forEach((s, i) => hits.push({ kind: 'spec', categoryCode: c.code, categoryName: c.name, specId: s, specName: SPEC_NAMES[i] }));
+      for (const h of hits) await putCategoryHit(trx, h);
+      n += hits.length;
+    }
+  });
+  return n;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+async function timeIt(label: string, limitMs: number, run: (i: number) => Promise<unknown>): Promise<boolean> {
+  for (let i = 0; i < 20; i++) await run(i);
+  const times: number[] = [];
+  for (let i = 0; i < QUERY_RUNS; i++) {
+    const t0 = process.hrtime.bigint();
+    await run(i);
+    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+  }
+  times.sort((a, b) => a - b);
+  const p50 = percentile(times, 50);
+  const p99 = percentile(times, 99);
+  const pass = p99 <= limitMs;
+  console.log(`${label.padEnd(34)} p50 ${p50.toFixed(2).padStart(6)} ms  p99 ${p99.toFixed(2).padStart(6)} ms  ${Number.isFinite(limitMs) ? `(limit ${limitMs} ms) ${pass ? 'ok' : 'OVER'}` : '(no limit)'}`);
+  return pass;
+}
+
+// The load client runs in a worker thread, so that it doesn't share the servers' event loop.
+const CLIENT = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, bodies, seconds, maxRequests, connections } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const target = new URL(url);
+const deadline = Date.now() + seconds * 1000;
+let sent = 0, done = 0, failed = 0;
+function one() {
+  if (Date.now() >= deadline || sent >= maxRequests) return Promise.resolve();
+  const body = bodies[sent++ % bodies.length];
+  return new Promise((resolve) => {
+    const req = http.request({ agent, host: target.hostname, port: target.port, path: target.pathname, method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } }, (res) => {
+      res.resume();
+      res.on('end', () => { if (res.statusCode === 200) done++; else failed++; resolve(); });
+    });
+    req.on('error', () => { failed++; resolve(); });
+    req.end(body);
+  }).then(one);
+}
+const t0 = Date.now();
+Promise.all(Array.from({ length: connections }, one)).then(() => {
+  agent.destroy();
+  parentPort.postMessage({ done, failed, ms: Date.now() - t0 });
+});
+`;
+
+function load(url: string, bodies: string[]): Promise<{ rps: number; done: number; failed: number }> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(CLIENT, {
+      eval: true,
+      workerData: { url, bodies, seconds: HTTP_SECONDS, maxRequests: HTTP_MAX_REQUESTS, connections: HTTP_CONNECTIONS },
+    });
+    w.once('message', (m: { done: number; failed: number; ms: number }) => resolve({ rps: (m.done / m.ms) * 1000, done: m.done, failed: m.failed }));
+    w.once('error', reject);
+  });
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelora-bench-'));
+  const app = await build({ logger: false, settings: { dataDir, databaseUrl: '', seedDemo: false, appDist: '', env: 'test' } });
+  try {
+    const db = app.db;
+    const cats = makeCategories();
+    const { codes, provinces } = districts();
+    let t0 = Date.now();
+    await fillListings(db, saleIndex, cats, codes);
+    await fillListings(db, purchaseIndex, cats, codes);
+    const hits = await fillCategories(db, cats);
+    await sql`analyze`.execute(db);
+    console.log(`indexed ${LISTINGS} sale listings, ${LISTINGS} buy requests, ${hits} category hits in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+
+    const feed = parseFilter(saleIndex, 'kl_sale_goods_salestatus:sj AND kl_sale_goods_areacode:*');
+    const feedSort = parseSort(saleIndex, 'kl_sale_goods_modifytime desc');
+    const popular = cats.slice(0, 300);
+    const complex = Array.from({ length: 50 }, () => {
+      const c = pick(popular);
+      const low = Math.floor(rand() * 300) * 10;
+      return parseFilter(
+        saleIndex,
+        `kl_sale_goods_salestatus:sj AND kl_sale_goods_category_code:${c.code} AND kl_sale_goods_varietiesid:${pick(c.varieties)} ` +
+          `AND kl_sale_goods_areacode:${pick(provinces)} AND kl_sale_goods_goodsprice:[${low} TO ${low + 60_000}] ` +
+          `AND kl_sale_goods_category_spec:(${c.specs[0]} OR ${c.specs[1]})`,
+      );
+    });
+    const buyFeed = parseFilter(purchaseIndex, 'kl_purchase_goods_purchasestatus:sj AND kl_purchase_goods_areacode:*');
+    const keywords = ['苹果', 'pingguo', 'pg', '梨', 'hong', '葡萄', 'xg', '红富士', 'mi', '大'];
+    const onlyCategories = parseFilter(categoryIndex, 'kl_type:category');
+
+    console.log('\nin-process (query functions over SQLite)');
+    const results = [
+      await timeIt('sale feed page', 10, (i) => searchDocuments(db, 'sqlite', saleIndex, { rows: 10, current: i % 50, filter: feed, sort: feedSort, fields: null })),
+      // Informational: the same page when every run finds its total no longer kept (an index write just before).
+      (await timeIt('sale feed page, total recounted', Infinity, (i) => {
+        indexChanged(saleIndex.table);
+        return searchDocuments(db, 'sqlite', saleIndex, { rows: 10, current: i % 50, filter: feed, sort: feedSort, fields: null });
+      })) || true,
+      await timeIt('buy feed page', 10, (i) => searchDocuments(db, 'sqlite', purchaseIndex, { rows: 10, current: i % 50, filter: buyFeed, sort: [], fields: null })),
+      await timeIt('goods list, most complex filter', 20, (i) => searchDocuments(db, 'sqlite', saleIndex, { rows: 10, current: 0, filter: complex[i % complex.length], sort: [], fields: null })),
+      await timeIt('category search', 10, (i) =>
+        searchCategories(db, 'sqlite', keywords[i % keywords.length], { rows: 10, current: i % 3, filter: i % 2 ? onlyCategories : { kind: 'all' }, sort: [], fields: null }),
+      ),
+    ];
+
+    console.log(`\nHTTP on loopback (${HTTP_CONNECTIONS} connections, ${HTTP_SECONDS} s or ${HTTP_MAX_REQUESTS} requests each)`);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const bare = Fastify({ logger: false });
+    await bare.register(formbody);
+    bare.post('/bare', async () => ({ result: true, status: 200, msg: '操作成功', data: { total: 0, list: [] } }));
+    await bare.listen({ host: '127.0.0.1', port: 0 });
+    const addr = (s: http.Server) => {
+      const a = s.address();
+      return typeof a === 'object' && a ? a.port : 0;
+    };
+    const feedBodies = Array.from({ length: 10 }, (_, page) =>
+      new URLSearchParams({ rows: '10', current: String(page), fq: 'kl_sale_goods_salestatus:sj AND kl_sale_goods_areacode:*', sort: 'kl_sale_goods_modifytime desc' }).toString(),
+    );
+    t0 = Date.now();
+    const bareRun = await load(`http://127.0.0.1:${addr(bare.server)}/bare`, feedBodies);
+    const feedRun = await load(`http://127.0.0.1:${addr(app.server)}/api-base/klSolr/V0/querySaleGoodsList`, feedBodies);
+    await bare.close();
+    const ratio = feedRun.rps / bareRun.rps;
+    console.log(`bare Fastify route                 ${bareRun.rps.toFixed(0).padStart(7)} req/s (${bareRun.done} ok, ${bareRun.failed} failed)`);
+    console.log(`sale feed endpoint                 ${feedRun.rps.toFixed(0).padStart(7)} req/s (${feedRun.done} ok, ${feedRun.failed} failed)`);
+    console.log(`ratio                              ${(ratio * 100).toFixed(1)}% (at least 40%) ${ratio >= 0.4 ? 'ok' : 'UNDER'}`);
+    results.push(ratio >= 0.4 && feedRun.failed === 0);
+    process.exitCode = results.every(Boolean) ? 0 : 1;
+  } finally {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});
