@@ -5,8 +5,9 @@ start_test_postgres() {
   local bin
   bin="$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -1)"
   if [ -z "$bin" ]; then echo "postgresql not installed; server suites run on SQLite only"; return 0; fi
-  local dir=/tmp/kelora-pg
-  local port=55432
+  local port=${KELORA_PG_PORT:-55432}
+  local dir=/tmp/kelora-pg-$port
+
   local runas=()
   if [ "$(id -u)" = 0 ]; then runas=(runuser -u postgres --); fi
   if [ -f "$dir/postmaster.pid" ]; then "${runas[@]}" "$bin/pg_ctl" -D "$dir" -m fast stop >/dev/null 2>&1 || true; fi
