@@ -77,6 +77,10 @@ const pictures: Record<string, string> = {
     <rect width="24" height="24" rx="5" fill="${GREEN}"/>
     <g fill="none" stroke="#ffffff" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round">
       <path d="M12 20v-8"/><path d="M12 12c0-4 2.5-6.5 6.5-6.5 0 4-2.5 6.5-6.5 6.5Z"/><path d="M12 14.5c0-3-2-5-5.5-5 0 3 2 5 5.5 5Z"/></g></svg>`,
+  // Default avatar of the user centre: a grey person on a light circle.
+  'user/userPic.png': `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 24 24">
+<circle cx="12" cy="12" r="12" fill="#e8f5e8"/><circle cx="12" cy="9.5" r="4" fill="#9fcf9f"/>
+<path d="M4.5 20.2c1.3-3.6 4.3-5.4 7.5-5.4s6.2 1.8 7.5 5.4A12 12 0 0 1 12 24a12 12 0 0 1-7.5-3.8z" fill="#9fcf9f"/></svg>`,
 };
 
 for (const [name, svg] of Object.entries(pictures)) {
