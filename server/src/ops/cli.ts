@@ -3,6 +3,7 @@ import { openDatabase } from '../db/index.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { loadSettings } from '../settings.js';
 import { loadDemoData } from '../seed/index.js';
+import { updateStoreTradeStatus } from '../modules/stores/queries.js';
 import { OpsError, listListings, publishAdvertisement, publishNews, recordPrice, smsOutbox, takeDownListing } from './commands.js';
 
 const USAGE = `npm run ops -- <command>
@@ -15,6 +16,7 @@ const USAGE = `npm run ops -- <command>
                                                  run a home banner advertisement
   price <categoryCode> <yuan> [--unit 公斤] [--date YYYY-MM-DD]
                                                  record a reference price
+  trade <storeId> <on|off>                       open or close a store for trade (cart and orders)
   sms [--limit 20]                               the development SMS outbox
   seed                                           load the demo data into an empty database`;
 
@@ -73,6 +75,13 @@ async function main(argv: string[]): Promise<number> {
       case 'price':
         out = await recordPrice(db, { categoryCode: args[0] ?? '', yuan: args[1] ?? '', unit: values.unit, date: values.date });
         break;
+      case 'trade': {
+        const storeId = Number(args[0]);
+        if (!Number.isInteger(storeId) || storeId < 1 || !['on', 'off'].includes(args[1] ?? '')) throw new OpsError('trade needs a store id and on or off');
+        if (!(await updateStoreTradeStatus(db, storeId, args[1] === 'on'))) throw new OpsError(`no store ${storeId}`);
+        out = `store ${storeId} is now ${args[1] === 'on' ? 'open' : 'closed'} for trade`;
+        break;
+      }
       case 'sms':
         out = await smsOutbox(db, { limit, devCode: settings.smsDevCode });
         break;
