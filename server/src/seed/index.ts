@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import type { Database } from '../db/types.js';
 import { formatTime } from '../util/time.js';
 import { insertAdvertisement, insertInformation } from '../modules/content/queries.js';
+import { rebuildCategoryIndex } from '../modules/search/indexer.js';
 import { listingPictureSvg } from '../modules/files/art.js';
 import { filesRoot, writeFileAtomic } from '../modules/files/store.js';
 import { insertListings, type NewListing } from '../modules/listings/queries.js';
@@ -390,6 +391,7 @@ export async function loadDemoData(db: Kysely<Database>, dataDir: string, now: D
   let categories = 0;
   await db.transaction().execute(async (trx) => {
     const cats = await seedCatalogue(trx);
+    await rebuildCategoryIndex(trx);
     categories = cats.length;
     const traders = await seedTraders(trx, now);
     await seedListings(trx, rnd, cats, traders, now);

@@ -1,5 +1,6 @@
 import type { Insertable, Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/types.js';
+import { indexAdvertisement, indexInformation } from '../search/indexer.js';
 import type { AdvertisementTable, InformationTable, PriceRecordTable } from './tables.js';
 
 type Db = Kysely<Database>;
@@ -9,11 +10,13 @@ type Trx = Transaction<Database> | Db;
 
 export async function insertInformation(trx: Trx, item: Insertable<InformationTable>): Promise<number> {
   const row = await trx.insertInto('information').values(item).returning('id').executeTakeFirstOrThrow();
+  await indexInformation(trx, Number(row.id));
   return Number(row.id);
 }
 
 export async function insertAdvertisement(trx: Trx, ad: Insertable<AdvertisementTable>): Promise<number> {
   const row = await trx.insertInto('advertisements').values(ad).returning('id').executeTakeFirstOrThrow();
+  await indexAdvertisement(trx, Number(row.id));
   return Number(row.id);
 }
 

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../../db/types.js';
 import { pageOf, type Page } from '../catalogue/queries.js';
+import { indexListingOfKind, rebuildListingIndex } from '../search/indexer.js';
 import { KINDS, ON_SHELF, OFF_SHELF_FILTER, type ListingKind, type ListingRow } from './kinds.js';
 import type { PurchaseGoodsTable, SaleGoodsTable } from './tables.js';
 
@@ -28,6 +29,7 @@ export async function insertListing<K extends ListingKind>(trx: Trx, kind: K, va
     .values(values as Record<string, unknown>)
     .returning('id')
     .executeTakeFirstOrThrow();
+  await indexListingOfKind(trx, kind, Number(row.id));
   return Number(row.id);
 }
 
@@ -37,6 +39,7 @@ export async function updateListing<K extends ListingKind>(trx: Trx, kind: K, id
     .set(changes as Record<string, unknown>)
     .where('id', '=', id)
     .executeTakeFirst();
+  await indexListingOfKind(trx, kind, id);
   return Number(res.numUpdatedRows) > 0;
 }
 
@@ -51,6 +54,7 @@ export async function offShelfListing(
   const set: Record<string, unknown> = { [k.status]: t.status, offShelfReasons: t.reasons, offShelfTime: t.time, modifyTime: t.time };
   if (t.auditMsg !== undefined) set[k.auditMsg] = t.auditMsg;
   const res = await loose(trx).updateTable(k.table).set(set).where('id', '=', id).where(k.status, '=', ON_SHELF).executeTakeFirst();
+  await indexListingOfKind(trx, kind, id);
   return Number(res.numUpdatedRows) > 0;
 }
 
@@ -61,6 +65,7 @@ export async function incrementListingCounter(trx: Trx, kind: ListingKind, id: n
     .set({ [counter]: sql`${sql.ref(counter)} + 1` })
     .where('id', '=', id)
     .executeTakeFirst();
+  await indexListingOfKind(trx, kind, id);
   return Number(res.numUpdatedRows) > 0;
 }
 
@@ -148,4 +153,5 @@ export async function insertListings<K extends ListingKind>(trx: Trx, kind: K, r
       .values(rows.slice(i, i + 100) as Record<string, unknown>[])
       .execute();
   }
+  await rebuildListingIndex(trx, kind);
 }

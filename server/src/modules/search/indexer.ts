@@ -2,6 +2,7 @@
 // so a record is findable (or gone) exactly when that write commits.
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/types.js';
+import { listingRecord, type ListingRow } from '../listings/kinds.js';
 import { indexChanged } from './cache.js';
 import { matchText } from './keywords.js';
 
@@ -30,32 +31,27 @@ const listingTables = {
   purchase: { table: 'search_purchase_goods', spec: 'search_purchase_goods_spec' },
 } as const;
 
+const listingRow = (doc: ListingDoc) => ({
+  id: doc.id,
+  status: doc.status,
+  areacode: doc.areacode,
+  categoryCode: doc.categoryCode,
+  varietiesId: doc.varietiesId,
+  goodsPrice: doc.goodsPrice,
+  grrz: String(doc.grrz),
+  qyrz: String(doc.qyrz),
+  storeId: doc.storeId,
+  modifyTime: doc.modifyTime,
+  doc: JSON.stringify(doc.row),
+});
+const specRows = (doc: ListingDoc) => [...new Set(doc.specIds)].map((specId) => ({ goodsId: doc.id, specId }));
+
 export async function putListingDoc(trx: Trx, kind: ListingKind, doc: ListingDoc): Promise<void> {
   const t = listingTables[kind];
   await removeListingDoc(trx, kind, doc.id);
-  await trx
-    .insertInto(t.table)
-    .values({
-      id: doc.id,
-      status: doc.status,
-      areacode: doc.areacode,
-      categoryCode: doc.categoryCode,
-      varietiesId: doc.varietiesId,
-      goodsPrice: doc.goodsPrice,
-      grrz: String(doc.grrz),
-      qyrz: String(doc.qyrz),
-      storeId: doc.storeId,
-      modifyTime: doc.modifyTime,
-      doc: JSON.stringify(doc.row),
-    })
-    .execute();
-  const specIds = [...new Set(doc.specIds)];
-  if (specIds.length) {
-    await trx
-      .insertInto(t.spec)
-      .values(specIds.map((specId) => ({ goodsId: doc.id, specId })))
-      .execute();
-  }
+  await trx.insertInto(t.table).values(listingRow(doc)).execute();
+  const specs = specRows(doc);
+  if (specs.length) await trx.insertInto(t.spec).values(specs).execute();
 }
 
 export async function removeListingDoc(trx: Trx, kind: ListingKind, id: number): Promise<void> {
@@ -79,22 +75,6 @@ export function specValueIds(categorySpec: unknown): string[] {
   }
 }
 
-// The record fields a listing row carries; anything else in the source row (and nothing of the user's private
-// data) stays out of the index.
-const SALE_ROW_FIELDS = [
-  'id', 'goodsName', 'categoryCode', 'categoryName', 'varieties', 'varietiesId', 'categorySpec', 'saleQuantity',
-  'saleUnit', 'saleUnitId', 'goodsPrice', 'saleDesc', 'goodsType', 'saleStatus', 'deliveryPlace',
-  'deliveryPlaceAddress', 'areacode', 'latitude', 'longitude', 'storeId', 'storeName', 'albumPics', 'albumVideo',
-  'salePriceRange', 'marketPrice', 'createTime', 'modifyTime', 'offShelfTime', 'offShelfReasons',
-  'saleAuditFaultMsg', 'visitNum', 'createUserId',
-] as const;
-const PURCHASE_ROW_FIELDS = [
-  'id', 'categoryCode', 'categoryName', 'varieties', 'varietiesId', 'categorySpec', 'orderQuantity',
-  'orderQuantityUnit', 'orderQuantityUnitId', 'goodsPrice', 'purchaseDesc', 'purchaseStatus', 'receiptPlace',
-  'receiptPlaceAddress', 'areacode', 'latitude', 'longitude', 'storeId', 'storeName', 'createTime', 'modifyTime',
-  'offShelfTime', 'offShelfReasons', 'purchaseAuditFaultMsg', 'visitNum', 'matchingNum', 'createUserId',
-] as const;
-
 export interface Publisher {
   storeName: string;
   grrz: boolean;
@@ -105,11 +85,9 @@ const text = (v: unknown) => (v == null ? '' : String(v));
 
 /** The index entry of a listing record as the listings module stores it, with its publisher's store. */
 export function listingDocOf(kind: ListingKind, record: Record<string, unknown>, publisher: Publisher): ListingDoc {
-  const row: Record<string, unknown> = {};
-  for (const f of kind === 'sale' ? SALE_ROW_FIELDS : PURCHASE_ROW_FIELDS) {
-    if (record[f] !== undefined) row[f] = record[f];
-  }
-  row.storeName = publisher.storeName;
+  // The record as the listings module answers it (no private field of the publisher is in it).
+  const row = listingRecord(kind === 'sale' ? 'sm' : 'cg', record as unknown as ListingRow<'sm'>);
+  row.storeName = publisher.storeName || row.storeName;
   row.visitNum = Number(record.visitNum ?? 0);
   row.grrz = String(publisher.grrz);
   row.qyrz = String(publisher.qyrz);
@@ -153,6 +131,38 @@ export async function indexListing(trx: Trx, kind: ListingKind, id: number): Pro
 
 export const indexSaleGoods = (trx: Trx, id: number) => indexListing(trx, 'sale', id);
 export const indexPurchaseGoods = (trx: Trx, id: number) => indexListing(trx, 'purchase', id);
+
+/** The listings module's kind codes: "sm" sale listing, "cg" buy request. */
+const BY_CODE = { sm: 'sale', cg: 'purchase' } as const;
+
+/** `indexListing` for the listings module's kind codes. */
+export const indexListingOfKind = (trx: Trx, code: 'sm' | 'cg', id: number) => indexListing(trx, BY_CODE[code], id);
+
+const BATCH = 200;
+
+/** Rebuilds the whole index of one listing kind from its records (after bulk loads such as the demo data). */
+export async function rebuildListingIndex(trx: Trx, code: 'sm' | 'cg'): Promise<void> {
+  const kind = BY_CODE[code];
+  const t = listingTables[kind];
+  indexChanged(t.table);
+  await trx.deleteFrom(t.spec).execute();
+  await trx.deleteFrom(t.table).execute();
+  const publishers = new Map<string, Publisher>();
+  const stores = await trx
+    .selectFrom('stores')
+    .innerJoin('users', 'users.id', 'stores.userId')
+    .select(['stores.id', 'stores.storeName', 'users.grrz', 'users.qyrz'])
+    .execute();
+  for (const s of stores) publishers.set(String(s.id), { storeName: s.storeName, grrz: s.grrz === 1, qyrz: s.qyrz === 1 });
+  const records = await (trx as unknown as Loose).selectFrom(sourceTable[kind]).selectAll().execute();
+  const docs = records.map((r) => listingDocOf(kind, r, publishers.get(text(r.storeId)) ?? { storeName: '', grrz: false, qyrz: false }));
+  for (let i = 0; i < docs.length; i += BATCH) {
+    const part = docs.slice(i, i + BATCH);
+    await trx.insertInto(t.table).values(part.map(listingRow)).execute();
+    const specs = part.flatMap(specRows);
+    if (specs.length) await trx.insertInto(t.spec).values(specs).execute();
+  }
+}
 
 /** After a store's name or its owner's authentication changed: every listing of the store, both kinds. */
 export async function reindexStoreListings(trx: Trx, storeId: number): Promise<void> {
@@ -204,6 +214,33 @@ export async function putInformationDoc(trx: Trx, doc: InformationDoc): Promise<
   }
 }
 
+/** The index entry of one news item from its record; a record that is gone leaves the index. */
+export async function indexInformation(trx: Trx, id: number): Promise<void> {
+  const r = await trx.selectFrom('information').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!r) return removeInformationDoc(trx, id);
+  await putInformationDoc(trx, {
+    id: Number(r.id),
+    title: r.informationTitle,
+    published: Number(r.status) === 1,
+    type: r.informationType,
+    tagCodes: r.tagCodes.split(',').map((c) => c.trim()),
+    isTop: Number(r.isTop) === 1,
+    modifyTime: r.modifyTime,
+    row: {
+      id: Number(r.id),
+      informationTitle: r.informationTitle,
+      informationContent: r.informationContent,
+      informationSource: r.informationSource,
+      informationType: r.informationType,
+      informationStatus: String(Number(r.status) === 1),
+      tagCodes: r.tagCodes,
+      isTop: Number(r.isTop),
+      createTime: r.createTime,
+      modifyTime: r.modifyTime,
+    },
+  });
+}
+
 export async function removeInformationDoc(trx: Trx, id: number): Promise<void> {
   indexChanged('search_information');
   await trx.deleteFrom('search_information_tag').where('informationId', '=', id).execute();
@@ -253,6 +290,36 @@ export async function putAdsDoc(trx: Trx, doc: AdsDoc): Promise<void> {
     .execute();
 }
 
+/** The index entry of one advertisement from its record; a record that is gone leaves the index. */
+export async function indexAdvertisement(trx: Trx, id: number): Promise<void> {
+  const r = await trx.selectFrom('advertisements').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!r) return removeAdsDoc(trx, id);
+  await putAdsDoc(trx, {
+    id: Number(r.id),
+    active: Number(r.status) === 1,
+    type: r.adsType,
+    positionType: r.positionType,
+    position: r.position,
+    albumPics: r.albumPics,
+    startDate: r.startDate,
+    endDate: r.endDate,
+    sortOrder: Number(r.sort),
+    row: {
+      id: Number(r.id),
+      adsTitle: r.adsTitle,
+      albumPics: r.albumPics,
+      adsType: r.adsType,
+      adsTargetType: r.adsTargetType,
+      adsTargetId: r.adsTargetId,
+      adsStatus: String(Number(r.status) === 1),
+      adsPositionType: r.positionType,
+      adsPosition: r.position,
+      startDate: r.startDate,
+      endDate: r.endDate,
+    },
+  });
+}
+
 export async function removeAdsDoc(trx: Trx, id: number): Promise<void> {
   indexChanged('search_ads');
   await trx.deleteFrom('search_ads').where('id', '=', id).execute();
@@ -271,27 +338,68 @@ export function categoryHitId(hit: Pick<CategoryHit, 'kind'> & { categoryCode?: 
   return `spec_${hit.specId}`;
 }
 
-export async function putCategoryHit(trx: Trx, hit: CategoryHit): Promise<void> {
-  const id = categoryHitId(hit);
+function categoryHitRow(hit: CategoryHit) {
   const own = hit.kind === 'category' ? hit.categoryName : hit.kind === 'varieties' ? hit.varietyName : hit.specName;
-  await removeCategoryHit(trx, id);
-  await trx
-    .insertInto('search_category')
-    .values({
-      id,
-      type: hit.kind,
-      typeOrder: hit.kind === 'category' ? 0 : hit.kind === 'varieties' ? 1 : 2,
-      categoryCode: hit.categoryCode,
-      categoryName: hit.categoryName,
-      varietyId: hit.kind === 'varieties' ? hit.varietyId : '',
-      varietyName: hit.kind === 'varieties' ? hit.varietyName : '',
-      specId: hit.kind === 'spec' ? hit.specId : '',
-      specName: hit.kind === 'spec' ? hit.specName : '',
-      sortName: own,
-      ownMatch: matchText(own),
-      categoryMatch: matchText(hit.categoryName),
-    })
+  return {
+    id: categoryHitId(hit),
+    type: hit.kind,
+    typeOrder: hit.kind === 'category' ? 0 : hit.kind === 'varieties' ? 1 : 2,
+    categoryCode: hit.categoryCode,
+    categoryName: hit.categoryName,
+    varietyId: hit.kind === 'varieties' ? hit.varietyId : '',
+    varietyName: hit.kind === 'varieties' ? hit.varietyName : '',
+    specId: hit.kind === 'spec' ? hit.specId : '',
+    specName: hit.kind === 'spec' ? hit.specName : '',
+    sortName: own,
+    ownMatch: matchText(own),
+    categoryMatch: matchText(hit.categoryName),
+  };
+}
+
+export async function putCategoryHit(trx: Trx, hit: CategoryHit): Promise<void> {
+  await removeCategoryHit(trx, categoryHitId(hit));
+  await trx.insertInto('search_category').values(categoryHitRow(hit)).execute();
+}
+
+/**
+ * Rebuilds the category hits from the category tree: every enabled category of the third level whose groups are
+ * enabled too, its enabled varieties and its enabled specification values of enabled groups.
+ */
+export async function rebuildCategoryIndex(trx: Trx): Promise<void> {
+  indexChanged('search_category');
+  await trx.deleteFrom('search_category').execute();
+  const nodes = await trx.selectFrom('categories').select(['categoryCode', 'categoryName', 'parentCode', 'level', 'enabled']).execute();
+  const byCode = new Map(nodes.map((n) => [n.categoryCode, n]));
+  const visible = (code: string): boolean => {
+    for (let n = byCode.get(code), hops = 0; n && hops < 5; n = byCode.get(n.parentCode), hops++) {
+      if (Number(n.enabled) !== 1) return false;
+      if (n.parentCode === '0') return true;
+    }
+    return false;
+  };
+  const categories = new Map(nodes.filter((n) => Number(n.level) === 3 && visible(n.categoryCode)).map((n) => [n.categoryCode, n.categoryName]));
+  const hits: CategoryHit[] = [...categories].map(([categoryCode, categoryName]) => ({ kind: 'category', categoryCode, categoryName }));
+  const varieties = await trx.selectFrom('category_varieties').select(['id', 'categoryCode', 'varietyName']).where('enabled', '=', 1).execute();
+  for (const v of varieties) {
+    const categoryName = categories.get(v.categoryCode);
+    if (categoryName !== undefined) {
+      hits.push({ kind: 'varieties', categoryCode: v.categoryCode, categoryName, varietyId: String(v.id), varietyName: v.varietyName });
+    }
+  }
+  const values = await trx
+    .selectFrom('category_spec_values as v')
+    .innerJoin('category_spec_groups as g', 'g.id', 'v.groupId')
+    .select(['v.id', 'v.specName', 'g.categoryCode'])
+    .where('v.enabled', '=', 1)
+    .where('g.enabled', '=', 1)
     .execute();
+  for (const v of values) {
+    const categoryName = categories.get(v.categoryCode);
+    if (categoryName !== undefined) hits.push({ kind: 'spec', categoryCode: v.categoryCode, categoryName, specId: String(v.id), specName: v.specName });
+  }
+  for (let i = 0; i < hits.length; i += BATCH) {
+    await trx.insertInto('search_category').values(hits.slice(i, i + BATCH).map(categoryHitRow)).execute();
+  }
 }
 
 export async function removeCategoryHit(trx: Trx, id: string): Promise<void> {
