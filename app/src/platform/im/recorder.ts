@@ -1,7 +1,6 @@
 // The sound recorder of the browser: the microphone through MediaRecorder, then decoded, mixed to
 // the asked channel count and sample rate and encoded as MP3, the format voice messages carry.
 import type { ImAudioFile } from '../types';
-import { encodeMp3 } from './mp3';
 
 export interface RecorderOptions {
   /** Longest recording in ms; the recorder stops by itself then. */
@@ -29,6 +28,8 @@ async function toMp3(recorded: Blob, opts: RecorderOptions): Promise<{ blob: Blo
   source.connect(ctx.destination);
   source.start();
   const mixed = await ctx.startRendering();
+  // The encoder is loaded with the first recording, not with the room.
+  const { encodeMp3 } = await import('./mp3');
   const frames = encodeMp3(mixed.getChannelData(0), opts.sampleRate, Math.round(opts.encodeBitRate / 1000));
   return { blob: new Blob(frames as BlobPart[], { type: 'audio/mpeg' }), duration: Math.round(decoded.duration * 1000) };
 }

@@ -1,0 +1,135 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasBrowser, launchBrowser, phoneContext, startServer, watchErrors, type TestServer } from '../harness.js';
+
+const CODE = '123456'; // the harness starts the server with SMS_DEV_CODE=123456
+const SELLER_PHONE = '13805310001'; // the first demo trader, who has sale listings
+const BUYER_PHONE = '13900139001';
+// A 2×2 PNG.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR42mNk+M9QzwAEjDAGNzYAAEkaA/5jLmnjAAAAAElFTkSuQmCC', 'base64');
+
+async function signIn(page: Page, server: TestServer, phone: string) {
+  await page.goto(`${server.url}/#/pages/home/home`);
+  await page.waitForLoadState('networkidle');
+  await page.goto(`${server.url}/#/pages/platform/systemSet`);
+  await page.getByText('您未登录，马上去登录').click();
+  await page.getByPlaceholder('请输入手机号').fill(phone);
+  await page.getByText('发送短信').click();
+  await page.getByText(/重新发送\(\d+\)/).waitFor();
+  await page.getByPlaceholder('请输入验证码').fill(CODE);
+  await page.getByRole('checkbox').click();
+  await page.getByText('登 录').click();
+  await page.getByText('退出登录').waitFor();
+}
+
+const lifeData = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('kelora:lifeData') ?? '{}') as { token?: string; user?: { id: number } });
+
+/** The page as hidden (app to the background) or shown again. */
+const setVisible = (page: Page, visible: boolean) =>
+  page.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !v });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
+
+const rows = (page: Page) => page.locator('[data-test="message"]');
+
+describe.skipIf(!hasBrowser)('chat journey', () => {
+  let server: TestServer;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close();
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('two users chat from a listing: card, emoji, picture, unread badge, read marks, and history after hide and show', async () => {
+    const [ctxA, ctxB] = [await phoneContext(browser), await phoneContext(browser)];
+    contexts.push(ctxA, ctxB);
+    const [a, b] = [await ctxA.newPage(), await ctxB.newPage()];
+    const errorsA = watchErrors(a);
+    const errorsB = watchErrors(b);
+
+    // B, the seller, signs in; one of B's listings is where A starts.
+    await signIn(b, server, SELLER_PHONE);
+    const sellerToken = (await lifeData(b)).token!;
+    const mine = await (
+      await fetch(`${server.url}/api-base/saleGoods/V0/querySaleGoodsListByPage`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${sellerToken}`, 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'pageNumber=1&pageSize=1',
+      })
+    ).json();
+    const listingId = mine.data.records[0].id;
+    await b.goto(`${server.url}/#/pages/home/home`);
+
+    // A signs in and opens B's listing, then "聊一聊".
+    await signIn(a, server, BUYER_PHONE);
+    await a.goto(`${server.url}/#/pages/homePage/goodsSaleDetail?id=${listingId}`);
+    await a.reload();
+    await a.locator('[data-test="price"]').waitFor({ timeout: 8000 }).catch(async (e) => {
+      await a.screenshot({ path: '/tmp/chat-fail.png' });
+      throw new Error(`${listingId} ${JSON.stringify(mine).slice(0, 300)} ${e}`);
+    });
+    await a.getByText('聊一聊').click();
+    await a.waitForFunction(() => location.hash.includes('/pages/platform/IMChat/room'));
+    await a.locator('[data-test="goods-link"]').waitFor();
+
+    // The card, a text with two emoji, and a picture.
+    await a.locator('[data-test="goods-link"]').getByText('发 送').click();
+    await a.locator('[data-test="goods-link"]').waitFor({ state: 'detached' });
+    await a.locator('[data-test="card"]').waitFor();
+    await a.locator('[data-test="text-input"]').fill('你好[微笑]，货还有吗[强][不存在]');
+    await a.locator('[data-test="send"]').click();
+    await a.locator('[data-test="more-button"]').click();
+    const chooser = a.waitForEvent('filechooser');
+    await a.locator('[data-test="album"]').click();
+    await (await chooser).setFiles({ name: 'apple.png', mimeType: 'image/png', buffer: PNG });
+    await a.locator('[data-test="picture"]').waitFor();
+    await a.waitForFunction(() => document.querySelector<HTMLImageElement>('[data-test="picture"]')?.src.includes('/im/files/'));
+    expect(await rows(a).count()).toBe(3);
+    const sentText = rows(a).nth(1).locator('.room__text');
+    expect(await sentText.locator('img').count()).toBe(2);
+    expect(await sentText.textContent()).toContain('[不存在]');
+    expect(await a.locator('[data-test="read-mark"]').allTextContents()).toEqual(['未读', '未读', '未读']);
+
+    // B sees 3 unread on the home screen, then the conversation in the list.
+    await b.locator('.chat-fab__badge').filter({ hasText: '3' }).waitFor();
+    await b.locator('.chat-fab').click();
+    await b.waitForFunction(() => location.hash.includes('/pages/platform/IMChat/imList'));
+    const conversation = b.locator('[data-test="conversation"]').first();
+    await conversation.locator('[data-test="unread"]').filter({ hasText: '3' }).waitFor();
+    expect(await conversation.locator('.im-list__name').textContent()).toBe('用户9001');
+    expect(await conversation.locator('.im-list__time').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{1,2}:\d{2}:\d{2}$/);
+    await conversation.click();
+    await b.waitForFunction(() => location.hash.includes('/pages/platform/IMChat/room'));
+    await rows(b).nth(2).waitFor();
+    expect(await rows(b).nth(1).locator('.room__text img').count()).toBe(2);
+    await b.locator('[data-test="card"]').waitFor();
+
+    // B answers; A sees it and the read marks turn.
+    await b.locator('[data-test="text-input"]').fill('有货，欢迎来看[握手]');
+    await b.locator('[data-test="text-input"]').press('Enter');
+    await rows(a).nth(3).waitFor();
+    expect(await rows(a).nth(3).textContent()).toContain('有货，欢迎来看');
+    await a.waitForFunction(() => [...document.querySelectorAll('[data-test="read-mark"]')].every((m) => m.textContent === '已读'));
+    await b.waitForFunction(() => document.querySelectorAll('[data-test="read-mark"]').length === 1);
+
+    // A goes to the background and comes back: signed out, signed in again, nothing lost.
+    const texts = await rows(a).allTextContents();
+    await setVisible(a, false);
+    await b.locator('[data-test="text-input"]').fill('你还在吗');
+    await b.locator('[data-test="send"]').click();
+    await setVisible(a, true);
+    await rows(a).nth(4).waitFor();
+    expect((await rows(a).allTextContents()).slice(0, 4)).toEqual(texts);
+    expect(await rows(a).nth(4).textContent()).toContain('你还在吗');
+
+    expect(errorsA).toEqual([]);
+    expect(errorsB).toEqual([]);
+  });
+});
