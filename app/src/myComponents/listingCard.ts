@@ -88,3 +88,4 @@ export function cardCategoryIcon(item: ListingRow, from: 'file' | 'dev' = 'file'
 /** The last character of the category name, the one-row card's last fallback. */
 export const lastChar = (name: string | undefined): string => [...text(name)].at(-1) ?? '';
 export const firstChar = (name: string | undefined): string => [...text(name)][0] ?? '';
+

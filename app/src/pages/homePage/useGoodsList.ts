@@ -235,6 +235,15 @@ export function useGoodsList() {
     }
   }
 
+  function setPrice(bound: 'start' | 'finish', value: string) {
+    if (bound === 'start') s.startPrice = value.trim();
+    else s.finishPrice = value.trim();
+  }
+
+  function openRegion() {
+    s.addressShow = true;
+  }
+
   function certify(kind: 'grrz' | 'qyrz') {
     s.certificationType = toggledCertification(s.certificationType, kind);
   }
@@ -328,6 +337,8 @@ export function useGoodsList() {
     moreVarieties,
     toggleSpec,
     certify,
+    setPrice,
+    openRegion,
     filterOk,
     filterReset,
     resetAddress,

@@ -1,0 +1,8 @@
+/** The app's own pictures, served from "/static/" (bound, so the build leaves the addresses as they are). */
+export const STATIC_PICTURES = {
+  grrz: '/static/grrz.png',
+  qyrz: '/static/qyrz.png',
+  empty: '/static/empty.png',
+  errorImage: '/static/errorImage.jpg',
+  toutiao: '/static/home/toutiao.png',
+} as const;
