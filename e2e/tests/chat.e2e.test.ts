@@ -1,12 +1,12 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasBrowser, launchBrowser, phoneContext, startServer, watchErrors, type TestServer } from '../harness.js';
+import { chromiumPath, hasBrowser, launchBrowser, phoneContext, startServer, watchErrors, type TestServer } from '../harness.js';
 
 const CODE = '123456'; // the harness starts the server with SMS_DEV_CODE=123456
 const SELLER_PHONE = '13805310001'; // the first demo trader, who has sale listings
 const BUYER_PHONE = '13900139001';
-// A 2×2 PNG.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR42mNk+M9QzwAEjDAGNzYAAEkaA/5jLmnjAAAAAElFTkSuQmCC', 'base64');
+// A 1×1 PNG.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 async function signIn(page: Page, server: TestServer, phone: string) {
   await page.goto(`${server.url}/#/pages/home/home`);
@@ -131,5 +131,70 @@ describe.skipIf(!hasBrowser)('chat journey', () => {
 
     expect(errorsA).toEqual([]);
     expect(errorsB).toEqual([]);
+  });
+
+  it('records a voice message by holding the button and plays it on the other side', async () => {
+    // Chromium's fake microphone plays a tone, so the recorder has something to record.
+    const media = await chromium.launch({
+      executablePath: chromiumPath!,
+      headless: true,
+      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+    });
+    try {
+      const [ctxA, ctxB] = [await phoneContext(media), await phoneContext(media)];
+      await ctxA.grantPermissions(['microphone']);
+      const [a, b] = [await ctxA.newPage(), await ctxB.newPage()];
+      const errors = [...[a, b].map(watchErrors)];
+      await signIn(b, server, SELLER_PHONE);
+      const sellerToken = (await lifeData(b)).token!;
+      const mine = await (
+        await fetch(`${server.url}/api-base/saleGoods/V0/querySaleGoodsListByPage`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${sellerToken}`, 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'pageNumber=1&pageSize=1',
+        })
+      ).json();
+      await signIn(a, server, '13900139002');
+      await a.goto(`${server.url}/#/pages/homePage/goodsSaleDetail?id=${mine.data.records[0].id}`);
+      await a.reload();
+      await a.locator('[data-test="price"]').waitFor();
+      await a.getByText('聊一聊').click();
+      await a.waitForFunction(() => location.hash.includes('/pages/platform/IMChat/room'));
+
+      await a.getByLabel('语音').click();
+      const hold = a.locator('[data-test="hold-to-talk"]');
+      const box = (await hold.boundingBox())!;
+      await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await a.mouse.down();
+      await a.locator('[data-test="recording"]').waitFor();
+      expect(await hold.textContent()).toContain('松开 结束');
+      await a.waitForTimeout(1800);
+      await a.mouse.up();
+      const voice = a.locator('[data-test="audio"]');
+      await voice.waitFor();
+      await a.waitForFunction(() => document.querySelectorAll('[data-test="read-mark"]').length === 1 && !document.querySelector('[data-test="recording"]'));
+      expect(await voice.textContent()).toMatch(/^[12]″$/);
+
+      // A press released at once is too short and sends nothing.
+      await a.mouse.down();
+      await a.waitForTimeout(500);
+      await a.mouse.up();
+      await a.getByText('说话时间太短').waitFor();
+      expect(await a.locator('[data-test="message"]').count()).toBe(1);
+
+      await b.goto(`${server.url}/#/pages/home/home`);
+      await b.locator('.chat-fab__badge').filter({ hasText: '1' }).waitFor();
+      await b.locator('.chat-fab').click();
+      await b.locator('[data-test="conversation"]').first().click();
+      const heard = b.locator('[data-test="audio"]');
+      await heard.waitFor();
+      const download = b.waitForResponse((r) => /\/im\/files\/[a-f0-9]{32}\.mp3$/.test(r.url()));
+      await heard.click();
+      const mp3 = await download;
+      expect(mp3.headers()['content-type']).toBe('audio/mpeg');
+      expect(errors.flat()).toEqual([]);
+    } finally {
+      await media.close();
+    }
   });
 });
