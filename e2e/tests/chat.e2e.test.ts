@@ -134,6 +134,8 @@ describe.skipIf(!hasBrowser)('chat journey', () => {
   });
 
   it('records a voice message by holding the button and plays it on the other side', async () => {
+    // Its own server: the seller's SMS code of the other journey may not be asked for again so soon.
+    const server = await startServer();
     // Chromium's fake microphone plays a tone, so the recorder has something to record.
     const media = await chromium.launch({
       executablePath: chromiumPath!,
@@ -195,6 +197,7 @@ describe.skipIf(!hasBrowser)('chat journey', () => {
       expect(errors.flat()).toEqual([]);
     } finally {
       await media.close();
+      await server.stop();
     }
   });
 });
