@@ -1,0 +1,148 @@
+// The home route's weight and speed: JS and CSS transferred before the first feed card shows, and the time to
+// that card in Chromium with a 4× CPU slowdown, beside the same time for a page with one Vant button (the
+// floor) served by the same server in the same run. Loopback only; a fixed number of runs.
+//   npx tsx e2e/bench/home.bench.ts
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import type { Browser, CDPSession } from 'playwright-core';
+import { chromiumPath, launchBrowser, phoneContext, startServer } from '../harness.js';
+
+const RUNS = Number(process.env.BENCH_RUNS) || 5;
+const CPU_SLOWDOWN = 4;
+const BUDGET_GZIP = 200 * 1024;
+const FLOOR_DIR = 'bench-floor';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** The app as `npm run build` makes it, and beside it the floor page: one Vant button, nothing else. */
+async function buildPages(out: string): Promise<void> {
+  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
+  await build({ root: path.join(root, 'app'), configFile: path.join(root, 'app/vite.config.ts'), logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
+  const floorSrc = fs.mkdtempSync(path.join(os.tmpdir(), 'kelora-floor-'));
+  fs.writeFileSync(
+    path.join(floorSrc, 'index.html'),
+    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" />' +
+      '<title>floor</title></head><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>',
+  );
+  fs.writeFileSync(
+    path.join(floorSrc, 'main.ts'),
+    "import { createApp, h } from 'vue';\nimport { Button } from 'vant';\nimport 'vant/es/button/style/index';\n" +
+      "createApp({ render: () => h(Button, { type: 'primary' }, () => '按钮') }).mount('#app');\n",
+  );
+  await build({
+    root: floorSrc,
+    configFile: false,
+    base: `/${FLOOR_DIR}/`,
+    logLevel: 'warn',
+    // The page lives outside the workspace: its two packages are taken from the workspace's node_modules.
+    resolve: { alias: [{ find: /^vue$/, replacement: path.join(root, 'node_modules/vue/dist/vue.runtime.esm-bundler.js') }, { find: /^vant/, replacement: path.join(root, 'node_modules/vant') }] },
+    build: { outDir: path.join(out, FLOOR_DIR), emptyOutDir: true },
+  });
+  fs.rmSync(floorSrc, { recursive: true, force: true });
+}
+
+interface Load {
+  /** ms from navigation start until the selector's element was in the page. */
+  ms: number;
+  /** Bytes of JS and CSS on the wire that finished before then, and the same content gzipped. */
+  wire: number;
+  gzip: number;
+}
+
+/** Opens `url` in a fresh context with the CPU slowed down and measures until `selector` appears. */
+async function load(browser: Browser, url: string, selector: string): Promise<Load> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const cdp: CDPSession = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const kinds = new Map<string, string>();
+  const finished: Array<{ id: string; at: number; bytes: number }> = [];
+  cdp.on('Network.responseReceived', (e) => kinds.set(e.requestId, e.type));
+  cdp.on('Network.loadingFinished', (e) => finished.push({ id: e.requestId, at: e.timestamp, bytes: e.encodedDataLength }));
+  const bodies = new Map<string, Buffer>();
+  page.on('response', async (res) => {
+    const type = res.request().resourceType();
+    if (type === 'script' || type === 'stylesheet') bodies.set(res.url(), await res.body().catch(() => Buffer.alloc(0)));
+  });
+
+  // The moment the element appears, on the page's own clock.
+  await page.addInitScript((sel: string) => {
+    const w = window as unknown as { __shown?: number };
+    new MutationObserver((_r, obs) => {
+      if (document.querySelector(sel)) {
+        w.__shown = performance.now();
+        obs.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  }, selector);
+
+  await page.goto(url);
+  await page.waitForSelector(selector, { timeout: 60_000 });
+  const ms = await page.evaluate(() => (window as unknown as { __shown: number }).__shown);
+  const shownAt = (await cdp.send('Runtime.evaluate', { expression: 'performance.timeOrigin + window.__shown', returnByValue: true })).result.value as number;
+  await page.waitForLoadState('networkidle');
+
+  let wire = 0;
+  let gzip = 0;
+  const responses = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((e) => ({ name: e.name, end: performance.timeOrigin + (e as PerformanceResourceTiming).responseEnd })),
+  );
+  for (const r of responses) {
+    const body = bodies.get(r.name);
+    if (!body || r.end > shownAt) continue;
+    gzip += gzipSync(body).length;
+  }
+  for (const f of finished) {
+    const type = kinds.get(f.id);
+    if ((type === 'Script' || type === 'Stylesheet') && f.at * 1000 <= shownAt + 1) wire += f.bytes;
+  }
+  await context.close();
+  return { ms, wire, gzip };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+
+async function main() {
+  if (!chromiumPath) {
+    console.log('home bench skipped: no Chromium (apt-get install -y chromium, or set CHROMIUM_PATH)');
+    return;
+  }
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'kelora-bench-dist-'));
+  await buildPages(dist);
+  const server = await startServer({ APP_DIST: dist });
+  const browser = await launchBrowser();
+  try {
+    const home: Load[] = [];
+    const floor: Load[] = [];
+    // A first load of each warms the server (seeded data, file reads) and is not counted.
+    await load(browser, `${server.url}/#/pages/home/home`, '.wf-card');
+    await load(browser, `${server.url}/${FLOOR_DIR}/index.html`, '.van-button');
+    for (let i = 0; i < RUNS; i++) {
+      home.push(await load(browser, `${server.url}/#/pages/home/home`, '.wf-card'));
+      floor.push(await load(browser, `${server.url}/${FLOOR_DIR}/index.html`, '.van-button'));
+    }
+    const h = { ms: median(home.map((l) => l.ms)), wire: median(home.map((l) => l.wire)), gzip: median(home.map((l) => l.gzip)) };
+    const f = { ms: median(floor.map((l) => l.ms)), wire: median(floor.map((l) => l.wire)), gzip: median(floor.map((l) => l.gzip)) };
+    console.log(`home route, JS+CSS before the first feed card: ${kb(h.wire)} transferred, ${kb(h.gzip)} gzipped (budget ${kb(BUDGET_GZIP)})`);
+    console.log(`floor page (one Vant button), JS+CSS: ${kb(f.wire)} transferred, ${kb(f.gzip)} gzipped`);
+    console.log(`time to first feed card (CPU ×${CPU_SLOWDOWN}, median of ${RUNS}): ${h.ms.toFixed(0)} ms`);
+    console.log(`time to the floor's button (CPU ×${CPU_SLOWDOWN}, median of ${RUNS}): ${f.ms.toFixed(0)} ms`);
+    console.log(`ratio home / floor: ${(h.ms / f.ms).toFixed(2)}`);
+    console.log(`home runs (ms): ${home.map((l) => l.ms.toFixed(0)).join(', ')}; floor runs (ms): ${floor.map((l) => l.ms.toFixed(0)).join(', ')}`);
+    if (h.gzip > BUDGET_GZIP) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    await server.stop();
+    if (!process.env.KEEP_BENCH_DIST) fs.rmSync(dist, { recursive: true, force: true });
+    else console.log(dist);
+  }
+}
+
+await main();
