@@ -135,6 +135,8 @@ export interface AppRuntime {
   getLaunchArguments(): string;
   /** Opens an address in the system (a new browser tab, the dialler for tel:, a store page …). */
   openURL(url: string): Promise<void>;
+  /** Whether this platform can install an app package at all (a browser cannot). */
+  readonly canInstall: boolean;
   /** Verifies a downloaded package carries the installed app's signing identity. */
   verifyPackage(tempFilePath: string): Promise<boolean>;
   /** Installs a package; rejects with a Chinese message where installing is not available. */

@@ -43,6 +43,12 @@ export async function doUpData(data: UpdateInfo): Promise<void> {
     p.ui.hideLoading();
     return;
   }
+  // Where no package can be installed (a browser), say so instead of downloading one for nothing.
+  if (!p.runtime.canInstall) {
+    p.ui.hideLoading();
+    p.ui.toast({ title: '当前环境无法安装更新，请在手机应用中更新', icon: 'none' });
+    return;
+  }
   let file;
   try {
     file = await p.http.download({ url: data.url! });

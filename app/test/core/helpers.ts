@@ -174,6 +174,7 @@ export function installFake(opts: FakeOptions = {}) {
     geocode: null as unknown,
     download: { statusCode: 200, tempFilePath: 'file://pkg.apk' } as DownloadResult | Error,
     verify: true,
+    canInstall: true,
     install: null as Error | null,
     preLogin: true,
     pages: opts.pages ?? [],
@@ -227,6 +228,9 @@ export function installFake(opts: FakeOptions = {}) {
       versionCode: 114,
       getLaunchArguments: () => state.launch,
       openURL: async (url: string) => void events.push(`openURL:${url}`),
+      get canInstall() {
+        return state.canInstall;
+      },
       verifyPackage: async (path: string) => {
         events.push(`verify:${path}`);
         return state.verify;

@@ -131,6 +131,13 @@ describe('update check', () => {
     expect(fake.events.some((e) => e.startsWith('install'))).toBe(false);
   });
 
+  it('says so and downloads nothing where the platform cannot install packages', async () => {
+    fake.state.canInstall = false;
+    await doUpData({ url: `https://${UPDATE_HOST}/a.apk` });
+    expect(fake.events).toEqual(['showLoading:更新中……', 'hideLoading']);
+    expect(fake.toasts).toEqual([{ title: '当前环境无法安装更新，请在手机应用中更新', icon: 'none' }]);
+  });
+
   it('shows the installer’s refusal as a toast and does not restart', async () => {
     fake.state.install = new Error('浏览器中无法安装更新');
     await doUpData({ url: `https://${UPDATE_HOST}/a.apk` });

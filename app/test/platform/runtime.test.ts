@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { rpxToCalc } from '../../build/postcss-rpx';
-import { launchArguments } from '@/platform/browser/runtime';
+import { createBrowserRuntime, launchArguments } from '@/platform/browser/runtime';
 import { networkType } from '@/platform/browser/system';
 import { parseUrl } from '@/platform/browser/route';
 
@@ -23,6 +23,14 @@ describe('launch arguments', () => {
     ['', ''],
   ])('reads %j', (search, expected) => {
     expect(launchArguments(search)).toBe(expected);
+  });
+});
+
+describe('package installation in a browser', () => {
+  it('is reported as unavailable, so no update package is fetched', async () => {
+    const runtime = createBrowserRuntime();
+    expect(runtime.canInstall).toBe(false);
+    await expect(runtime.install('file://pkg.apk')).rejects.toThrow('浏览器中无法安装更新');
   });
 });
 

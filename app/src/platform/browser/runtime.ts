@@ -33,6 +33,7 @@ export function createBrowserRuntime(win: Window = window): AppRuntime {
       if (/^(tel|mailto|sms):/i.test(url)) win.location.href = url;
       else win.open(url, '_blank', 'noopener');
     },
+    canInstall: false,
     verifyPackage: async () => false,
     install: async () => {
       throw new Error('浏览器中无法安装更新');
