@@ -7,7 +7,6 @@ import sharp from 'sharp';
 
 const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/static');
 const GREY = '#909399';
-const DARK = '#303133';
 const GREEN = '#39B539';
 
 /** A 24-unit line icon drawn at `size` px. */

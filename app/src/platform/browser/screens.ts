@@ -146,7 +146,7 @@ export class ScreenStack implements Navigation {
     if (!def?.tab) return Promise.resolve();
     return this.opened(
       this.enqueue(async () => {
-        let target = this.tabs.get(def.route);
+        const target = this.tabs.get(def.route);
         const component = target ? target.component : await this.load(def);
         if (!component) return null;
         const previous = this.top;
