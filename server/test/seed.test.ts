@@ -5,6 +5,7 @@ import { build } from '../src/app.js';
 import { dialects, testApp, type TestApp } from './helpers.js';
 import { loadDemoData } from '../src/seed/index.js';
 import { normaliseCategorySpec } from '../src/modules/listings/input.js';
+import { formatTime } from '../src/util/time.js';
 
 const NOW = new Date('2024-05-20T02:00:00Z');
 
@@ -80,6 +81,12 @@ describe.each(dialects)('demo data on %s', (dialect) => {
       spec: await t.app.db.selectFrom('category_spec_values').selectAll().orderBy('id').execute(),
     });
     expect(await rowsOf(a)).toEqual(await rowsOf(b));
+    // No listing was changed or taken down after the moment the data was made.
+    const { sale, purchase } = await rowsOf(a);
+    for (const r of [...sale, ...purchase]) {
+      expect(r.modifyTime <= formatTime(NOW) && r.modifyTime >= r.createTime, `listing ${r.id}: ${r.createTime} → ${r.modifyTime}`).toBe(true);
+      expect(r.offShelfTime <= formatTime(NOW)).toBe(true);
+    }
     expect(fs.readFileSync(path.join(a.dataDir, 'files/demo/goods-0-0.jpg')).equals(fs.readFileSync(path.join(b.dataDir, 'files/demo/goods-0-0.jpg')))).toBe(true);
 
     const again = await loadDemoData(a.app.db, a.dataDir, NOW);

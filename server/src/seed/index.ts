@@ -204,6 +204,8 @@ async function seedListings(trx: Transaction<Database>, rnd: Random, categories:
     const [areacode, place, lat, lng] = DEMO_DISTRICTS[districtIndex];
     const created = new Date(now.getTime() - rnd.int(1, 45 * 24 * 60) * 60_000);
     const modified = rnd.chance(0.3) ? new Date(Math.min(now.getTime() - 60_000, created.getTime() + rnd.int(1, 10 * 24 * 60) * 60_000)) : created;
+    // A taken-down listing went off the shelf a day after publication, but never after now.
+    const offShelf = new Date(Math.max(created.getTime(), Math.min(now.getTime() - 60_000, created.getTime() + DAY)));
     const roll = rnd.next();
     const status = roll < 0.84 ? 'sj' : roll < 0.91 ? 'wcxj' : roll < 0.97 ? 'wwcxj' : 'xtxj';
     const categorySpec = specChoice(rnd, category);
@@ -224,8 +226,8 @@ async function seedListings(trx: Transaction<Database>, rnd: Random, categories:
         storeName: trader.storeName,
         createUserId: trader.userId,
         createTime: formatTime(created),
-        modifyTime: formatTime(status === 'sj' ? modified : new Date(Math.max(modified.getTime(), created.getTime() + DAY))),
-        offShelfTime: status === 'sj' ? '' : formatTime(new Date(Math.min(now.getTime() - 60_000, created.getTime() + DAY))),
+        modifyTime: formatTime(status === 'sj' ? modified : new Date(Math.max(modified.getTime(), offShelf.getTime()))),
+        offShelfTime: status === 'sj' ? '' : formatTime(offShelf),
         offShelfReasons: status === 'wcxj' ? '交易完成，已下架' : status === 'wwcxj' ? '未完成交易，已下架' : status === 'xtxj' ? '平台审核下架' : '',
         visitNum: rnd.int(0, 600),
         matchingNum: rnd.int(0, 25),
