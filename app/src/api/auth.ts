@@ -7,10 +7,7 @@ export interface TokenPair {
 }
 
 /** IM credentials of the signed-in user. */
-export interface ImSig {
-  userSig: string;
-  [key: string]: unknown;
-}
+export type { UserSig as ImSig } from './system';
 
 /** Sends a login code; `data` is the confirmation text to show. */
 export function sendLoginCode(phoneNum: string) {
@@ -30,6 +27,4 @@ export function logout() {
   return post('/api-base/auth/logout');
 }
 
-export function getUserSig() {
-  return post<ImSig>('/api-base/klChat/V0/getUserSig');
-}
+export { getUserSig } from './system';
