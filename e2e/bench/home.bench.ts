@@ -18,31 +18,64 @@ const FLOOR_DIR = 'bench-floor';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-/** The app as `npm run build` makes it, and beside it the floor page: one Vant button, nothing else. */
+const VUE = path.join(root, 'node_modules/vue/dist/vue.runtime.esm-bundler.js');
+const SCROLL_DIR = 'bench-waterfall';
+const SCROLL_CARDS = 1000;
+
+/** A page of its own, built from `main` into `out/dir` (served at "/dir/"). */
+async function buildPage(out: string, dir: string, main: string, appConfig: boolean): Promise<void> {
+  const src = fs.mkdtempSync(path.join(os.tmpdir(), `kelora-${dir}-`));
+  fs.writeFileSync(
+    path.join(src, 'index.html'),
+    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" />' +
+      `<title>${dir}</title></head><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>`,
+  );
+  fs.writeFileSync(path.join(src, 'main.ts'), main);
+  try {
+    await build({
+      root: src,
+      // The waterfall page takes the app's own build (aliases, rpx); the floor is a bare Vite build.
+      configFile: appConfig ? path.join(root, 'app/vite.config.ts') : false,
+      base: `/${dir}/`,
+      logLevel: 'warn',
+      // The page lives outside the workspace: its packages are taken from the workspace's node_modules.
+      resolve: { alias: [{ find: /^vue$/, replacement: VUE }, { find: /^vant/, replacement: path.join(root, 'node_modules/vant') }] },
+      build: { outDir: path.join(out, dir), emptyOutDir: true },
+    });
+  } finally {
+    fs.rmSync(src, { recursive: true, force: true });
+  }
+}
+
+/** The app as `npm run build` makes it; beside it the floor page (one Vant button) and a 1,000-card waterfall. */
 async function buildPages(out: string): Promise<void> {
   process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
   await build({ root: path.join(root, 'app'), configFile: path.join(root, 'app/vite.config.ts'), logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
-  const floorSrc = fs.mkdtempSync(path.join(os.tmpdir(), 'kelora-floor-'));
-  fs.writeFileSync(
-    path.join(floorSrc, 'index.html'),
-    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" />' +
-      '<title>floor</title></head><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>',
-  );
-  fs.writeFileSync(
-    path.join(floorSrc, 'main.ts'),
+  await buildPage(
+    out,
+    FLOOR_DIR,
     "import { createApp, h } from 'vue';\nimport { Button } from 'vant';\nimport 'vant/es/button/style/index';\n" +
       "createApp({ render: () => h(Button, { type: 'primary' }, () => '按钮') }).mount('#app');\n",
+    false,
   );
-  await build({
-    root: floorSrc,
-    configFile: false,
-    base: `/${FLOOR_DIR}/`,
-    logLevel: 'warn',
-    // The page lives outside the workspace: its two packages are taken from the workspace's node_modules.
-    resolve: { alias: [{ find: /^vue$/, replacement: path.join(root, 'node_modules/vue/dist/vue.runtime.esm-bundler.js') }, { find: /^vant/, replacement: path.join(root, 'node_modules/vant') }] },
-    build: { outDir: path.join(out, FLOOR_DIR), emptyOutDir: true },
-  });
-  fs.rmSync(floorSrc, { recursive: true, force: true });
+  await buildPage(
+    out,
+    SCROLL_DIR,
+    [
+      "import { createApp, h } from 'vue';",
+      "import 'vant/lib/index.css';",
+      "import '@/shell/global.css';",
+      "import WaterFall from '@/myComponents/WaterFall.vue';",
+      `const rows = Array.from({ length: ${SCROLL_CARDS} }, (_, i) => ({`,
+      "  id: i + 1, categoryCode: ['010101', '010402', '020101', '030101'][i % 4], categoryName: ['苹果', '柑橘', '白菜', '玉米'][i % 4],",
+      "  varieties: i % 3 ? '红富士' : '', goodsName: i % 5 ? '' : '优质货源', saleQuantity: String(100 + i), saleUnit: '公斤',",
+      "  saleDesc: '产地直发，量大从优，可视频看货'.repeat(1 + (i % 3)), goodsPrice: 120 * (i % 40), storeName: `果蔬合作社${i % 17}`,",
+      "  visitNum: i * 7, grrz: i % 2 ? 'true' : '', qyrz: i % 3 ? '' : 'true', saleStatus: 'sj', albumPics: '',",
+      '}));',
+      "createApp({ render: () => h('div', { class: 'kl-lazy-root', style: 'height:100vh;overflow-y:auto' }, [h(WaterFall, { value: rows, type: 'sm' })]) }).mount('#app');",
+    ].join('\n'),
+    true,
+  );
 }
 
 interface Load {
@@ -106,6 +139,37 @@ async function load(browser: Browser, url: string, selector: string): Promise<Lo
   return { ms, wire, gzip };
 }
 
+const SCROLL_FRAMES = 240;
+const SCROLL_STEP_PX = 60;
+
+/** Scrolls the 1,000-card waterfall frame by frame and reports the frame intervals (ms). */
+async function scrollFrames(browser: Browser, url: string, slowdown: number): Promise<number[]> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(url);
+  await page.waitForFunction((n) => document.querySelectorAll('.wf-card').length === n, SCROLL_CARDS, { timeout: 60_000 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  // Sent as text: the bundler that runs this file would wrap named functions in a helper the page lacks.
+  const frames = (await page.evaluate(`new Promise((resolve) => {
+    const box = document.querySelector('.kl-lazy-root');
+    const gaps = [];
+    let last = performance.now();
+    const tick = (now) => {
+      gaps.push(now - last);
+      last = now;
+      box.scrollTop += ${SCROLL_STEP_PX};
+      if (gaps.length < ${SCROLL_FRAMES}) requestAnimationFrame(tick);
+      else resolve(gaps.slice(1));
+    };
+    requestAnimationFrame(tick);
+  })`)) as number[];
+  await context.close();
+  return frames;
+}
+
+const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
@@ -136,6 +200,14 @@ async function main() {
     console.log(`time to the floor's button (CPU ×${CPU_SLOWDOWN}, median of ${RUNS}): ${f.ms.toFixed(0)} ms`);
     console.log(`ratio home / floor: ${(h.ms / f.ms).toFixed(2)}`);
     console.log(`home runs (ms): ${home.map((l) => l.ms.toFixed(0)).join(', ')}; floor runs (ms): ${floor.map((l) => l.ms.toFixed(0)).join(', ')}`);
+    for (const slowdown of [1, CPU_SLOWDOWN]) {
+      const frames = await scrollFrames(browser, `${server.url}/${SCROLL_DIR}/index.html`, slowdown);
+      const long = frames.filter((f) => f > 50).length;
+      console.log(
+        `scrolling ${SCROLL_CARDS} waterfall cards (CPU ×${slowdown}, ${frames.length} frames of ${SCROLL_STEP_PX}px): ` +
+          `frame median ${percentile(frames, 0.5).toFixed(1)} ms, p95 ${percentile(frames, 0.95).toFixed(1)} ms, ${long} frames over 50 ms`,
+      );
+    }
     if (h.gzip > BUDGET_GZIP) process.exitCode = 1;
   } finally {
     await browser.close();
