@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dialects, testApp, type TestApp } from './helpers.js';
 import { catalogueFixture, type CatalogueFixture } from './catalogue.fixtures.js';
 import { member, type Member } from './stores.fixtures.js';
-import { OpsError, listListings, publishAdvertisement, publishNews, recordPrice, smsOutbox, takeDownListing, yuanToFen } from '../src/ops/commands.js';
+import { OpsError, listListings, publishAdvertisement, publishNews, publishRelease, recordPrice, smsOutbox, takeDownListing, yuanToFen } from '../src/ops/commands.js';
 
 describe.each(dialects)('operator tool on %s', (dialect) => {
   let t: TestApp;
@@ -44,8 +44,22 @@ describe.each(dialects)('operator tool on %s', (dialect) => {
     ['an advertisement with a script address', () => publishAdvertisement(t.app.db, { picture: 'javascript:alert(1)', targetType: 'sale', targetId: '1' })],
     ['a price for an unknown category', () => recordPrice(t.app.db, { categoryCode: '999999', yuan: '1' })],
     ['a price with three decimals', () => recordPrice(t.app.db, { categoryCode: c.apple, yuan: '1.005' })],
+    ['an android release without a package address', () => publishRelease(t.app.db, { platform: 'android', version: '1.2.0', remark: '新版本' })],
+    ['an android release over plain http', () => publishRelease(t.app.db, { platform: 'android', version: '1.2.0', remark: '新版本', url: 'http://dl.example.com/a.apk' })],
+    ['a release with a version that is not dotted numbers', () => publishRelease(t.app.db, { platform: 'ios', version: '1.2.0-beta', remark: '新版本' })],
+    ['a release without a note', () => publishRelease(t.app.db, { platform: 'ios', version: '1.2.0', remark: ' ' })],
   ])('refuses %s', async (_name, run) => {
     await expect(run()).rejects.toThrow(OpsError);
+  });
+
+  it('publishes a release that the update check offers to older apps of its platform only', async () => {
+    const check = (platform: number, version: string) => t.post<{ version: string; remark: string; url: string }>('/api-base/sys/V0/mobile/getUpdate', { platform, version });
+    expect((await check(1, '1.1.10')).data).toBeUndefined();
+    await publishRelease(t.app.db, { platform: 'android', version: '1.2.0', remark: '修复若干问题', url: 'https://dl.example.com/kelora-1.2.0.apk', code: '115' });
+    expect((await check(1, '1.1.10')).data).toMatchObject({ version: '1.2.0', remark: '修复若干问题', url: 'https://dl.example.com/kelora-1.2.0.apk' });
+    expect((await check(1, '1.2.0')).data).toBeUndefined();
+    expect((await check(0, '1.1.10')).data).toBeUndefined();
+    await expect(publishRelease(t.app.db, { platform: 'android', version: '1.2.0', remark: '又一次', url: 'https://dl.example.com/b.apk' })).rejects.toThrow(OpsError);
   });
 
   it('publishes news, an advertisement and prices', async () => {

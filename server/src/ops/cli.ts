@@ -4,7 +4,7 @@ import { migrateToLatest } from '../db/migrate.js';
 import { loadSettings } from '../settings.js';
 import { loadDemoData } from '../seed/index.js';
 import { updateStoreTradeStatus } from '../modules/stores/queries.js';
-import { OpsError, listListings, publishAdvertisement, publishNews, recordPrice, smsOutbox, takeDownListing } from './commands.js';
+import { OpsError, listListings, publishAdvertisement, publishNews, publishRelease, recordPrice, smsOutbox, takeDownListing } from './commands.js';
 
 const USAGE = `npm run ops -- <command>
 
@@ -17,6 +17,8 @@ const USAGE = `npm run ops -- <command>
   price <categoryCode> <yuan> [--unit 公斤] [--date YYYY-MM-DD]
                                                  record a reference price
   trade <storeId> <on|off>                       open or close a store for trade (cart and orders)
+  release <android|ios> <version> <note...> [--url https://…/app.apk] [--code 115]
+                                                 offer a new app version at launch (android needs --url)
   sms [--limit 20]                               the development SMS outbox
   seed                                           load the demo data into an empty database`;
 
@@ -35,6 +37,8 @@ async function main(argv: string[]): Promise<number> {
       title: { type: 'string' },
       unit: { type: 'string' },
       date: { type: 'string' },
+      url: { type: 'string' },
+      code: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -82,6 +86,9 @@ async function main(argv: string[]): Promise<number> {
         out = `store ${storeId} is now ${args[1] === 'on' ? 'open' : 'closed'} for trade`;
         break;
       }
+      case 'release':
+        out = await publishRelease(db, { platform: args[0] ?? '', version: args[1] ?? '', remark: args.slice(2).join(' '), url: values.url, code: values.code });
+        break;
       case 'sms':
         out = await smsOutbox(db, { limit, devCode: settings.smsDevCode });
         break;

@@ -8,6 +8,7 @@ import { selectDictEntries } from '../modules/dict/queries.js';
 import { readMediaAddresses } from '../modules/listings/input.js';
 import { KINDS, SYSTEM_OFF_SHELF, type ListingKind } from '../modules/listings/kinds.js';
 import { findListingById, offShelfListing, selectListings } from '../modules/listings/queries.js';
+import { compareVersions, insertRelease } from '../modules/system/queries.js';
 
 type Db = Kysely<Database>;
 
@@ -192,4 +193,34 @@ export async function smsOutbox(db: Db, opts: { limit?: number; devCode?: string
   }
   if (rows.length === 0) lines.push('(no codes sent)');
   return lines;
+}
+
+/**
+ * Announces a new app version to the update check. Android installs the package at `url`, which must be
+ * HTTPS (the app refuses anything else); iOS sends the user to the App Store, so it needs no address.
+ */
+export async function publishRelease(
+  db: Db,
+  r: { platform: string; version: string; remark: string; url?: string; code?: string },
+): Promise<string> {
+  const platform = r.platform === 'android' ? 1 : r.platform === 'ios' ? 0 : refuse('platform must be "android" or "ios"');
+  if (!/^\d{1,4}(\.\d{1,4}){1,3}$/.test(r.version)) refuse('version must be dotted numbers, such as 1.2.0');
+  const remark = r.remark.trim();
+  if (!remark || remark.length > 500) refuse('the release note (shown in the update dialog) must be 1 to 500 characters');
+  const url = (r.url ?? '').trim();
+  if (platform === 1) {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(url);
+    } catch {
+      // refused below
+    }
+    if (!parsed || parsed.protocol !== 'https:' || parsed.username || parsed.password) refuse('an android release needs --url with the HTTPS address of its package');
+  }
+  const versionCode = r.code === undefined ? 0 : Number(r.code);
+  if (!Number.isInteger(versionCode) || versionCode < 0) refuse('--code must be a whole number');
+  const existing = await db.selectFrom('releases').select('version').where('platform', '=', platform).execute();
+  if (existing.some((e) => compareVersions(e.version, r.version) === 0)) refuse(`${r.platform} ${r.version} was already published`);
+  await insertRelease(db, { platform, version: r.version, versionCode, remark, url: platform === 1 ? url : '' });
+  return `${r.platform} ${r.version} published: apps older than it are offered the update at launch`;
 }
