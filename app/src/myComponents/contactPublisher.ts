@@ -13,9 +13,13 @@ export function dialString(phone: string): string {
 export async function dialPhone(phone: string): Promise<boolean> {
   const number = dialString(phone);
   if (!number) return false;
-  const answer = await platform().ui.modal({ content: number, confirmText: '呼叫', cancelText: '取消' });
-  if (!answer.confirm) return false;
-  return UiTools.openURL(`tel:${number}`);
+  try {
+    await platform().phone.makePhoneCall({ phoneNumber: number });
+    return true;
+  } catch {
+    // Declined at the confirmation, or no dialler on this device.
+    return false;
+  }
 }
 
 /**

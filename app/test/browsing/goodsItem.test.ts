@@ -92,11 +92,11 @@ describe('contact sequence', () => {
     t.routes[match(kind)] = () => null;
     const w = mountItem(buy({ saleStatus: 'sj' }), type);
     await w.find('.goods-item__contact').trigger('click');
-    await until(() => t.fake.events.some((e) => e.startsWith('openURL')));
+    await until(() => t.fake.events.some((e) => e.startsWith('dial:')));
     expect(t.sent(PHONE)).toEqual([{ userid: '9' }]);
     expect(t.sent(match(kind))).toEqual([{ id: '31' }]);
     expect(t.fake.modals.map((m) => m.content)).toEqual(['13800138000']);
-    expect(t.fake.events.filter((e) => e.startsWith('openURL'))).toEqual(['openURL:tel:13800138000']);
+    expect(t.fake.events.filter((e) => e.startsWith('dial:'))).toEqual(['dial:13800138000']);
     expect(w.emitted('click')).toBeUndefined();
   });
 
@@ -113,7 +113,7 @@ describe('contact sequence', () => {
     await nextTick();
     expect(t.sent(match('purchaseGoods'))).toHaveLength(phoneFails ? 0 : 1);
     expect(t.fake.modals).toEqual([]);
-    expect(t.fake.events.some((e) => e.startsWith('openURL'))).toBe(false);
+    expect(t.fake.events.some((e) => e.startsWith('dial:'))).toBe(false);
   });
 
   it('dials nothing when the user cancels the confirmation', async () => {
@@ -125,7 +125,7 @@ describe('contact sequence', () => {
     await w.find('.goods-item__contact').trigger('click');
     await until(() => t.fake.modals.length > 0);
     await nextTick();
-    expect(t.fake.events.some((e) => e.startsWith('openURL'))).toBe(false);
+    expect(t.fake.events.some((e) => e.startsWith('dial:'))).toBe(false);
   });
 
   it('opens the login screen for a signed-out user and asks for no phone number', async () => {

@@ -279,6 +279,18 @@ export function installFake(opts: FakeOptions = {}) {
       actionSheet: async () => null,
     },
     im: im as unknown as ImClient,
+    // Like a phone: the dialler asks first, then dials.
+    phone: {
+      makePhoneCall: async ({ phoneNumber }: { phoneNumber: string }) => {
+        const answer = await (platform as Platform).ui.modal({ title: '拨打电话', content: phoneNumber, confirmText: '呼叫', cancelText: '取消' });
+        if (!answer.confirm) throw new Error('makePhoneCall:fail cancel');
+        events.push(`dial:${phoneNumber}`);
+      },
+    },
+    clipboard: {
+      setData: async (text: string) => void events.push(`clipboard:${text}`),
+      getData: async () => '',
+    },
   } as unknown as Platform;
   setPlatform(platform);
   setActivePinia(createPinia());

@@ -4,7 +4,7 @@ import type { Clipboard, Phone, Ui } from '../types';
 export function createBrowserPhone(ui: Ui, win: Window = window): Phone {
   return {
     async makePhoneCall({ phoneNumber }) {
-      const number = phoneNumber.replace(/[^\d+-]/g, '');
+      const number = phoneNumber.replace(/[^\d+\-#*]/g, '');
       if (!number) throw Object.assign(new Error('makePhoneCall:fail invalid number'), { errMsg: 'makePhoneCall:fail invalid number' });
       const { confirm } = await ui.modal({ title: '拨打电话', content: number, confirmText: '呼叫', cancelText: '取消' });
       if (!confirm) throw Object.assign(new Error('makePhoneCall:fail cancel'), { errMsg: 'makePhoneCall:fail cancel' });
