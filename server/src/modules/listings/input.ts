@@ -3,6 +3,7 @@ import type { Database } from '../../db/types.js';
 import { fail } from '../../http/envelope.js';
 import { textField } from '../../http/fields.js';
 import { countEnabledUnits, findEnabledCategory, findEnabledUnit, findEnabledVariety, selectEnabledSpecGroups } from '../catalogue/queries.js';
+import { regionPath } from '../geo/regions.js';
 import { KINDS, ON_SHELF, type ListingKind } from './kinds.js';
 
 type Fields = Record<string, string | undefined>;
@@ -126,7 +127,8 @@ export async function readListingInput(db: Kysely<Database>, kind: ListingKind, 
   if (!place) fail(buying ? '请选择收货地址' : '请选择发货地址');
   if ([...place].length > 100) fail('地址不能超过 100 个字');
   const areacode = f.areacode?.trim() ?? '';
-  if (!AREACODE.test(areacode)) fail('请选择所在地区');
+  // A district of the region table: the region filters and the search index find listings by it.
+  if (!AREACODE.test(areacode) || regionPath(areacode)?.at(-1)?.level !== 2) fail('请选择所在地区');
 
   const values: Record<string, unknown> = {
     categoryCode: code,
