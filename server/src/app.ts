@@ -69,7 +69,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   }
 
   if (settings.appDist && fs.existsSync(path.join(settings.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', wildcard: false, index: ['index.html'] });
+    // Files are looked up per request, so a rebuilt app is served without a restart.
+    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', wildcard: true, index: ['index.html'] });
   }
   app.setNotFoundHandler((request, reply) => {
     if (request.url.replace(/^\/+/, '').startsWith('api-base/')) {
