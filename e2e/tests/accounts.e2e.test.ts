@@ -111,15 +111,27 @@ describe.skipIf(!hasBrowser)('accounts journeys', () => {
     await context.close();
   });
 
-  it('opened from a tab with source=1, the back arrow leads to the home tab', async () => {
+  it('a publish tab opens the login with source=1: its back arrow leads home, a sign-in returns to the tab', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(`${server.url}/#/pages/home/home`);
-    await page.waitForLoadState('networkidle');
-    await page.goto(`${server.url}/#/pages/login/login?source=1`);
+    await page.locator('.kl-tabbar').waitFor();
+    await page.locator('.kl-tabbar__item', { hasText: '我要卖' }).click();
+    await page.waitForURL(/#\/pages\/login\/login\?source=1/);
     await page.getByText('登 录').waitFor();
-    await page.getByLabel('返回').click();
+    await page.getByLabel('返回').filter({ visible: true }).click();
     await page.waitForURL(/#\/pages\/home\/home/);
+
+    await page.locator('.kl-tabbar__item', { hasText: '我要买' }).click();
+    await page.waitForURL(/#\/pages\/login\/login\?source=1/);
+    await page.getByPlaceholder('请输入手机号').fill('13800138011');
+    await page.getByText('发送短信').click();
+    await page.getByText('验证码已发送，5分钟内有效').waitFor();
+    await page.getByPlaceholder('请输入验证码').fill(CODE);
+    await page.getByRole('checkbox').click();
+    await page.getByText('登 录').click();
+    await page.waitForURL(/#\/pages\/purchase\/purchase/);
+    await page.getByText('发布采购').waitFor();
     await context.close();
   });
 

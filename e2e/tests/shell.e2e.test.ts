@@ -51,9 +51,16 @@ describe.skipIf(!hasBrowser)('app shell in a phone browser', () => {
     const { page, errors, context } = await open();
     for (const [text, route] of [...TABS.slice(1), TABS[0]]) {
       await page.locator('.kl-tabbar__item', { hasText: text }).click();
-      await expect.poll(() => hashRoute(page)).toBe(route);
+      if (text !== '我要买' && text !== '我要卖') await expect.poll(() => hashRoute(page)).toBe(route);
       // The user centre asks a signed-out visitor to sign in first.
       if (text === '我的') await page.getByRole('button', { name: '取消' }).click();
+      // The publish tabs open the login screen on top for a signed-out visitor; its back arrow leads home.
+      if (text === '我要买' || text === '我要卖') {
+        await expect.poll(() => hashRoute(page)).toBe('pages/login/login');
+        await page.getByLabel('返回').filter({ visible: true }).click();
+        await expect.poll(() => hashRoute(page)).toBe('pages/home/home');
+        continue;
+      }
       expect(await page.locator(`.kl-tabbar__item[aria-current="page"]`).innerText()).toContain(text);
     }
     await page.locator('.kl-tabbar__item', { hasText: '价格走势' }).click();

@@ -22,6 +22,17 @@ export function countingScreen(name: string, log: string[], extra?: () => void) 
   });
 }
 
+/** A screen whose only show hook sits in a child component, set up after the screen itself. */
+function nestedScreen(log: string[]) {
+  const Child = defineComponent({
+    setup() {
+      onShow(() => log.push('child:show'));
+      return () => h('span', 'child');
+    },
+  });
+  return defineComponent({ name: 'nested', setup: () => () => h('div', { class: 'screen-nested' }, [h(Child)]) }) as unknown as ReturnType<typeof countingScreen>;
+}
+
 export interface Harness {
   platform: Platform;
   wrapper: VueWrapper;
@@ -62,6 +73,7 @@ export async function startShell(initialHash = ''): Promise<Harness> {
         }),
       ),
       screen('pages/x/missing', { title: '未建' }),
+      screen('pages/x/nested', { title: '嵌' }, nestedScreen(log)),
       screen(
         'pages/x/list',
         { title: '列表', pullDownRefresh: true },

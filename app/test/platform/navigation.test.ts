@@ -45,6 +45,19 @@ describe('screen stack', () => {
     ]);
   });
 
+  it('runs the show hook of a child component on the first show and on every later one, once each', async () => {
+    shell = await startShell();
+    const { navigation } = shell.platform;
+    await navigation.navigateTo({ url: '/pages/x/nested' });
+    await shell.settle();
+    expect(shell.log.filter((l) => l === 'child:show')).toHaveLength(1);
+    await navigation.navigateTo({ url: '/pages/x/one' });
+    await shell.settle();
+    navigation.navigateBack();
+    await shell.settle();
+    expect(shell.log.filter((l) => l === 'child:show')).toHaveLength(2);
+  });
+
   it('switchTab closes every non-tab screen and keeps tab screens alive', async () => {
     shell = await startShell();
     const { navigation } = shell.platform;

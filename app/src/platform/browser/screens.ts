@@ -353,6 +353,8 @@ export class ScreenStack implements Navigation {
         set.add(fn as AnyHook);
         if (hook === 'load' && life.loaded) (fn as (q: Query) => void)(entry.options);
         if (hook === 'ready' && life.ready) (fn as () => void)();
+        // A child component set up during the first mount missed the first show: it runs now.
+        if (hook === 'show' && life.visible && !life.ready) queueMicrotask(() => life.visible && (fn as () => void)());
         return () => set.delete(fn as AnyHook);
       },
       startPullDownRefresh: () => this.pullDownRefresh(entry),
