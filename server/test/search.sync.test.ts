@@ -1,4 +1,6 @@
 // The index follows the listing, news and advertisement writes in their own transactions.
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dialects, testApp, type TestApp } from './helpers.js';
 import { catalogueFixture, type CatalogueFixture } from './catalogue.fixtures.js';
@@ -119,6 +121,37 @@ describe.each(dialects)('demo data in the index on %s', (dialect) => {
       const hits = await t.post<Page>('/api-base/klSolr/V0/blurryQueryCategory', { blurryString: 'pg', current: 0, fq: 'kl_type:category' });
       expect(hits.data!.list.some((h) => h.kl_category_name === '苹果')).toBe(true);
     } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('search answers after a write by another process (SQLite)', () => {
+  it('drops a listing that another connection took down, from the page and from the total', async () => {
+    const t = await testApp('sqlite');
+    const c = await catalogueFixture(t.app.db);
+    const alice = await member(t, { storeName: '栖霞果园' });
+    // The operator tool writes to the same database file from its own process, past this server's caches.
+    const other = new SQLite(path.join(t.dataDir, 'kelora.sqlite'));
+    try {
+      const base = {
+        goodsName: '', categoryCode: c.apple, categoryName: '苹果', varieties: '', varietiesId: '', categorySpec: '', saleQuantity: '5',
+        saleUnit: '公斤', saleUnitId: c.units.kg, goodsPrice: '100', saleDesc: '', goodsType: 'sw', saleStatus: 'sj',
+        deliveryPlace: '山东省,烟台市,栖霞市', deliveryPlaceAddress: '', areacode: '370686', latitude: '', longitude: '',
+      };
+      const ids = [];
+      for (let i = 0; i < 2; i++) ids.push((await t.post<number>(`${SM}/insertSaleGoodsInfo`, base, alice.headers)).data!);
+      const ask = async () => (await t.post<Page>(SALE, { fq: feed, rows: 10, current: 0 })).data!;
+      expect((await ask()).total).toBe(2);
+
+      other.prepare("update search_sale_goods set status = 'xtxj' where id = ?").run(ids[0]);
+      const after = await ask();
+      expect(after.list.map((r) => r.id)).toEqual([ids[1]]);
+      expect(after.total).toBe(1);
+      const category = await t.post<Page>('/api-base/klSolr/V0/blurryQueryCategory', { blurryString: 'pg', fq: 'kl_type:category' });
+      expect(category.result).toBe(true);
+    } finally {
+      other.close();
       await t.close();
     }
   });

@@ -3,7 +3,10 @@
 //
 // Used on SQLite only: there one connection serialises every query, so a write's count-up (inside its transaction)
 // is followed by its commit before any later read runs. With a connection pool a read could finish between the
-// count-up and the commit and keep the old answer.
+// count-up and the commit and keep the old answer. Writes from other processes (the operator tool) don't count up
+// this process's generations; SQLite's data_version, which changes with every commit of another connection, covers them.
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../../db/types.js';
 
 const generations = new Map<string, number>();
 
@@ -16,8 +19,14 @@ export function generationOf(table: string): number {
   return generations.get(table) ?? 0;
 }
 
+/** The generation of an index table as the SQLite connection `db` sees it: this process's writes and other connections' commits. */
+export async function sqliteGeneration(db: Kysely<Database>, table: string): Promise<string> {
+  const r = await sql<{ data_version: number }>`pragma data_version`.execute(db);
+  return `${generationOf(table)}:${r.rows[0]?.data_version ?? 0}`;
+}
+
 interface Entry {
-  generation: number;
+  generation: string;
   body: string;
 }
 
@@ -29,7 +38,7 @@ export class ReplyCache {
     private readonly maxBodyLength = 256 * 1024,
   ) {}
 
-  get(key: string, generation: number): string | undefined {
+  get(key: string, generation: string): string | undefined {
     const e = this.entries.get(key);
     if (!e) return undefined;
     if (e.generation !== generation) {
@@ -42,7 +51,7 @@ export class ReplyCache {
     return e.body;
   }
 
-  set(key: string, generation: number, body: string): void {
+  set(key: string, generation: string, body: string): void {
     if (body.length > this.maxBodyLength) return;
     this.entries.set(key, { generation, body });
     if (this.entries.size > this.maxEntries) {

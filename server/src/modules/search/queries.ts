@@ -2,7 +2,7 @@ import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { DialectName } from '../../db/index.js';
 import type { Database } from '../../db/types.js';
 import type { Expr, SortTerm } from './expression.js';
-import { generationOf, ReplyCache } from './cache.js';
+import { ReplyCache, sqliteGeneration } from './cache.js';
 import { categoryIndex, type FieldDef, type IndexDef } from './fields.js';
 import { highlight, keywordVariants } from './keywords.js';
 import { translate } from './translate.js';
@@ -65,7 +65,7 @@ async function count(db: Kysely<Database>, dialect: DialectName, index: IndexDef
   let cache = dialect === 'sqlite' ? totalsCaches.get(db) : undefined;
   if (dialect === 'sqlite' && !cache) totalsCaches.set(db, (cache = new ReplyCache(5000)));
   const key = JSON.stringify([query.sql, query.parameters]);
-  const generation = generationOf(index.table);
+  const generation = cache ? await sqliteGeneration(db, index.table) : '';
   const kept = cache?.get(key, generation);
   if (kept !== undefined) return Number(kept);
   const r = await db.executeQuery(query);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../../http/envelope.js';
-import { generationOf, ReplyCache } from './cache.js';
+import { ReplyCache, sqliteGeneration } from './cache.js';
 import { fields, intField } from '../../http/fields.js';
 import { parseFieldList, parseFilter, parseSort } from './expression.js';
 import { adsIndex, categoryIndex, informationIndex, purchaseIndex, saleIndex, type IndexDef } from './fields.js';
@@ -36,7 +36,7 @@ export default async function searchRoutes(app: FastifyInstance): Promise<void> 
     app.post(path, async (request, reply) => {
       const f = fields(request);
       const key = JSON.stringify([index.name, f.rows, f.current, f.fq, f.sort, f.fl, Math.floor(Date.now() / RANDOM_SEED_PERIOD_MS)]);
-      const generation = generationOf(index.table);
+      const generation = cache ? await sqliteGeneration(app.db, index.table) : '';
       let body = cache?.get(key, generation);
       if (body === undefined) {
         body = JSON.stringify(ok(await searchDocuments(app.db, app.dialect, index, searchPage(index, f))));
