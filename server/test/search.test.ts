@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, testApp, type TestApp } from './helpers.js';
 import { loadSearchFixture } from './search.fixtures.js';
-import { putListingDoc, removeListingDoc } from '../src/modules/search/indexer.js';
+import { putInformationDoc, putListingDoc, removeListingDoc } from '../src/modules/search/indexer.js';
+import { parseFilter, parseSort } from '../src/modules/search/expression.js';
+import { informationIndex } from '../src/modules/search/fields.js';
+import { RANDOM_SEED_PERIOD_MS, searchDocuments } from '../src/modules/search/queries.js';
 
 const SALE = '/api-base/klSolr/V0/querySaleGoodsList';
 const BUY = '/api-base/klSolr/V0/queryPurchaseGoodsList';
@@ -275,5 +278,39 @@ describe.each(dialects)('search proxy on %s', (dialect) => {
     const capped = await t.post<Page>(BUY, { fq, rows: 1000 });
     expect(capped.data!.total).toBe(110);
     expect(capped.data!.list).toHaveLength(100);
+  });
+});
+
+describe.each(dialects)('random order on %s', (dialect) => {
+  it('shuffles the rows anew in each period, not by id and not as turns of one fixed cycle', async () => {
+    const t = await testApp(dialect);
+    try {
+      const n = 24;
+      await t.app.db.transaction().execute(async (trx) => {
+        for (let id = 1; id <= n; id++) {
+          await putInformationDoc(trx, {
+            id, title: `新闻${id}`, published: true, type: 'notice', tagCodes: [], isTop: false, modifyTime: '2024-01-01 08:00:00',
+            row: { id, informationTitle: `新闻${id}` },
+          });
+        }
+      });
+      const page = { rows: n, current: 0, filter: parseFilter(informationIndex, ''), sort: parseSort(informationIndex, 'random_%s desc'), fields: null };
+      const orders: number[][] = [];
+      for (let period = 0; period < 4; period++) {
+        const r = await searchDocuments(t.app.db, t.app.dialect, informationIndex, page, period * RANDOM_SEED_PERIOD_MS);
+        orders.push(r.list.map((row) => Number(row.id)));
+      }
+      const ascending = Array.from({ length: n }, (_, i) => i + 1);
+      const turnsOf = (a: number[], b: number[]) => a.some((_, k) => [...a.slice(k), ...a.slice(0, k)].join() === b.join());
+      for (const order of orders) {
+        expect([...order].sort((a, b) => a - b)).toEqual(ascending);
+        // Neighbours by id rarely stay neighbours; a near-sorted order keeps most of them.
+        const steps = order.slice(1).filter((id, i) => Math.abs(id - order[i]) <= 2).length;
+        expect(steps).toBeLessThan(n / 2);
+      }
+      expect(orders.slice(1).every((o) => turnsOf(orders[0], o))).toBe(false);
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -40,8 +40,10 @@ function orderBy(index: IndexDef, sort: SortTerm[], now: number): RawBuilder<unk
   const terms: RawBuilder<unknown>[] = sort.map((s) => {
     const dir = sql.raw(s.desc ? 'desc' : 'asc');
     if (s.kind === 'random') {
-      // A multiplicative hash of id and seed; bigint keeps it from overflowing on PostgreSQL.
-      return sql`((cast(t.id as bigint) + ${randomSeed(s.seedText, now)}) * 1103515245) % 2147483629 ${dir}`;
+      // x = (id + seed)·a mod p, then x² mod p: the square mixes, where x alone would keep the ids in one cycle
+      // that each seed only turns. Both steps stay below 2^63; bigint keeps PostgreSQL from overflowing.
+      const x = sql`(((cast(t.id as bigint) + ${randomSeed(s.seedText, now)}) * 1103515245) % 2147483629)`;
+      return sql`(${x} * ${x}) % 2147483629 ${dir}`;
     }
     return sql`${sql.ref(`t.${s.field.column}`)} ${dir}`;
   });
