@@ -69,6 +69,60 @@ function valueIsEmpty(input: string, from: number): boolean {
   return /^\s+(AND|OR|NOT|&&|\|\|)(\s|$)/.test(rest);
 }
 
+/** Words and parentheses of an expression; quoted values and ranges stay inside their word, escapes too. */
+function tokens(input: string): string[] {
+  const out: string[] = [];
+  let word = '';
+  let quoted = false;
+  let range = false;
+  const end = () => {
+    if (word) out.push(word);
+    word = '';
+  };
+  for (let i = 0; i < input.length; i++) {
+    const c = input[i];
+    if (c === '\\') {
+      word += input.slice(i, i + 2);
+      i++;
+    } else if (quoted || range) {
+      word += c;
+      if (quoted && c === '"') quoted = false;
+      if (range && (c === ']' || c === '}')) range = false;
+    } else if (c === '"' || c === '[' || c === '{') {
+      word += c;
+      quoted = c === '"';
+      range = !quoted;
+    } else if (c === '(' || c === ')') {
+      end();
+      out.push(c);
+    } else if (/\s/.test(c)) {
+      end();
+    } else {
+      word += c;
+    }
+  }
+  end();
+  return out;
+}
+
+const BINARY = new Set(['AND', 'OR', '&&', '||']);
+
+/**
+ * The parser quietly drops an operator with nothing on one side ("a:b AND", "a:b OR OR c:d", a lone "AND" that
+ * would match everything); such an expression is refused instead.
+ */
+function checkOperators(input: string): void {
+  const t = tokens(input);
+  const operand = (x: string | undefined) => x !== undefined && x !== '(' && x !== ')' && !BINARY.has(x) && x !== 'NOT';
+  t.forEach((x, i) => {
+    const before = t[i - 1];
+    const after = t[i + 1];
+    const opensAfter = after === '(' || after === 'NOT' || operand(after);
+    if (BINARY.has(x) && !((before === ')' || operand(before)) && opensAfter)) refuse('查询条件语法有误');
+    if (x === 'NOT' && !opensAfter) refuse('查询条件语法有误');
+  });
+}
+
 /** Removes the query syntax's escaping backslashes. */
 function unescape(s: string): string {
   return s.replace(/\\(.)/gs, '$1');
@@ -256,6 +310,7 @@ export function parseFilter(index: IndexDef, input: string | undefined): Expr {
   if (input === undefined || input.trim() === '') return { kind: 'all' };
   if (input.length > MAX_EXPRESSION_LENGTH) refuse(`查询条件不能超过 ${MAX_EXPRESSION_LENGTH} 个字符`);
   const text = preprocess(input);
+  checkOperators(text);
   let ast: AST | Record<string, never>;
   try {
     ast = lucene.parse(text);
