@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import type { CategoryHit } from '@/api/search';
@@ -144,5 +144,52 @@ describe('SreachCategory', () => {
     expect(t.sent(SEARCH)).toEqual([{ blurryString: '苹', current: '0', fq: 'kl_type:category' }]);
     await w.findAll('.category-hit')[1]!.trigger('click');
     expect(w.emitted('click')).toEqual([[{ categoryName: '苹果', categoryCode: 'C01' }]]);
+  });
+});
+
+describe('a list of hits shorter than its box', () => {
+  const ROW = 44;
+  // A 600px box whose content is as tall as its rows: a box that cannot scroll reports no end.
+  function layOut(boxClass: string) {
+    const height = (el: HTMLElement, own: () => number) => (el.classList.contains(boxClass) ? own() : 0);
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get() { return height(this, () => 600); } });
+    Object.defineProperty(HTMLElement.prototype, 'scrollHeight', {
+      configurable: true,
+      get() { return height(this, () => Math.max(600, (this as HTMLElement).querySelectorAll('.category-hit').length * ROW)); },
+    });
+  }
+  afterEach(() => {
+    delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;
+    delete (HTMLElement.prototype as { scrollHeight?: number }).scrollHeight;
+  });
+
+  function servePages(total: number) {
+    t.routes[SEARCH] = (req) => {
+      const from = Number(req.body.current) * 10;
+      const list = Array.from({ length: Math.max(0, Math.min(10, total - from)) }, (_, i) => hit(`c-${from + i}`));
+      return { total, list, highlighting: {} };
+    };
+    t.routes[RECOMMEND_PATH] = () => ({ records: [] });
+  }
+
+  it.each([
+    ['the search screen', 'goods-search__hits', 36, ['0', '1']],
+    ['the search screen with all its hits fitting', 'goods-search__hits', 8, ['0']],
+    ['the category search', 'sreach-category', 36, ['0', '1']],
+  ])('%s asks for further pages until the rows fill the box', async (_, boxClass, total, pages) => {
+    layOut(boxClass);
+    servePages(total);
+    let w: ReturnType<typeof mount>;
+    if (boxClass === 'sreach-category') {
+      w = mount(SreachCategory, { props: { value: '苹' } });
+    } else {
+      const s = mountScreen(goodsSearch);
+      s.fire('show');
+      w = s.wrapper;
+      await type(w, '苹');
+    }
+    await quiet(() => t.backend.received.length);
+    expect(t.sent(SEARCH).map((r) => r.current)).toEqual(pages);
+    w.unmount();
   });
 });
