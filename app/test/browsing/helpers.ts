@@ -1,11 +1,8 @@
 // A fake platform and a backend stand-in answering by path, for the browsing components.
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { mount } from '@vue/test-utils';
-import type { Component } from 'vue';
 import type { Platform } from '@/platform';
 import { createEventChannel } from '@/platform/eventChannel';
-import { SCREEN_KEY, type ScreenContext, type ScreenHookArgs, type ScreenHookName } from '@/platform/screen';
 import { envelope, installFake, json, startBackend, useBackend, type Received } from '../core/helpers';
 
 export { envelope, flush, until } from '../core/helpers';
@@ -102,28 +99,7 @@ export async function quiet(count: () => number, stretch = 200, turns = 20000): 
   throw new Error('requests never ended');
 }
 
-/** Mounts a screen under a stand-in host whose hooks the test fires. */
-export function mountScreen(component: Component) {
-  const listeners = new Map<ScreenHookName, Set<(...args: unknown[]) => unknown>>();
-  const ctx: ScreenContext = {
-    instance: { route: 'pages/test', options: {}, id: 1, $vm: {}, eventChannel: createEventChannel() },
-    on(hook, fn) {
-      const set = listeners.get(hook) ?? new Set();
-      set.add(fn as (...args: unknown[]) => unknown);
-      listeners.set(hook, set);
-      return () => set.delete(fn as (...args: unknown[]) => unknown);
-    },
-    startPullDownRefresh: () => undefined,
-    stopPullDownRefresh: () => undefined,
-    pageScrollTo: () => undefined,
-    windowTop: () => 0,
-  };
-  const wrapper = mount(component, { global: { provide: { [SCREEN_KEY as symbol]: ctx } }, attachTo: document.body });
-  const fire = <K extends ScreenHookName>(hook: K, ...args: ScreenHookArgs[K]) => {
-    for (const fn of listeners.get(hook) ?? []) fn(...args);
-  };
-  return { wrapper, fire, channel: ctx.instance.eventChannel };
-}
+export { mountScreen } from '../screenHost';
 
 /** Makes `navigateTo` hand back a channel, recording what the opener emits on it. */
 export function recordOpenedChannels(platform: Platform) {

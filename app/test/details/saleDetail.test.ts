@@ -4,7 +4,7 @@ import GoodsSaleDetail from '@/pages/homePage/goodsSaleDetail.vue';
 import GoodsDetail from '@/pages/homePage/goodsDetail.vue';
 import { useAppState } from '@/state/appState';
 import { envelope, installFake, json, startBackend, until, useBackend } from '../core/helpers';
-import { mountScreen } from './screenHost';
+import { mountScreen } from '../screenHost';
 
 // The cards are the browsing screens' own; here a plain list stands in for them.
 vi.mock('@/myComponents/WaterFall.vue', () => ({

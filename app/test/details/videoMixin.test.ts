@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { useVideoGallery } from '@/utils/videoMixin';
 import { installFake, until } from '../core/helpers';
-import { mountScreen } from './screenHost';
+import { mountScreen } from '../screenHost';
 
 let gallery!: ReturnType<typeof useVideoGallery>;
 const Screen = defineComponent({

@@ -4,7 +4,7 @@ import type { Component } from 'vue';
 import { SCREEN_KEY, type ScreenContext, type ScreenHookArgs, type ScreenHookName } from '@/platform/screen';
 import { createEventChannel } from '@/platform/eventChannel';
 
-export function mountScreen(component: Component, route: string) {
+export function mountScreen(component: Component, route = 'pages/test') {
   const listeners = new Map<ScreenHookName, Set<(...args: unknown[]) => unknown>>();
   const ctx: ScreenContext = {
     instance: { route, options: {}, id: 1, $vm: {}, eventChannel: createEventChannel() },
@@ -23,5 +23,5 @@ export function mountScreen(component: Component, route: string) {
   const fire = <K extends ScreenHookName>(hook: K, ...args: ScreenHookArgs[K]) => {
     for (const fn of listeners.get(hook) ?? []) fn(...args);
   };
-  return { wrapper, fire };
+  return { wrapper, fire, channel: ctx.instance.eventChannel };
 }
