@@ -4,7 +4,7 @@ import AppShell from './shell/AppShell.vue';
 import { createBrowserPlatform } from './platform/browser';
 import { setPlatform } from './platform';
 import { screenTable } from './shell/screenTable';
-import { startApp } from './utils/start';
+import { ignoreSettledRejections, startApp } from './utils/start';
 import { useAppState } from './state/appState';
 import 'vant/lib/index.css';
 import './shell/global.css';
@@ -16,6 +16,7 @@ const app = createApp(AppShell);
 app.use(createPinia());
 // Store restore, API client and helpers; returns the lifecycle steps.
 const lifecycle = startApp(app);
+ignoreSettledRejections(app, window);
 app.mount('#app');
 lifecycle.launch();
 platform.runtime.onShow(() => lifecycle.show());

@@ -73,6 +73,26 @@ describe.skipIf(!hasBrowser)('accounts journeys', () => {
     await context.close();
   });
 
+  it('an expired token whose refresh is refused signs out, opens the login screen and leaves no page error', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await openSettings(page, server);
+    await signInFromSettings(page, '13800138022');
+    await page.evaluate(() => {
+      const life = JSON.parse(localStorage.getItem('kelora:lifeData')!) as Record<string, unknown>;
+      localStorage.setItem('kelora:lifeData', JSON.stringify({ ...life, refreshToken: 'revoked' }));
+    });
+    // Past the one-second token: the next guarded request is answered 401 and its refresh refused.
+    await page.waitForTimeout(1500);
+    await page.reload();
+    await page.waitForURL(/#\/pages\/login\/login/);
+    await page.getByText('登 录').waitFor();
+    expect(await appStorage(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it.each([
     ['16012345678', CODE, '请输入正确手机号'],
     [PHONE, '', '请输入验证码'],

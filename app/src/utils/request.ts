@@ -19,6 +19,31 @@ export interface RequestFilter {
   hiddenMsg?: boolean;
 }
 
+/**
+ * The request was dropped before it had an answer (a request hook refused it, or the token refresh or
+ * store creation it waited for gave no verdict). Nothing was shown; callers ignore it.
+ */
+export class RequestCancelled extends Error {
+  override readonly name = 'RequestCancelled';
+  constructor(reason: string) {
+    super(reason);
+  }
+}
+
+/** The token could not be refreshed: the user was signed out and the login screen opened. */
+export class SignedOutError extends Error {
+  override readonly name = 'SignedOutError';
+  constructor() {
+    super('signed out: the token could not be refreshed');
+  }
+}
+
+export const isCancelled = (err: unknown): err is RequestCancelled => err instanceof RequestCancelled;
+export const isSignedOut = (err: unknown): err is SignedOutError => err instanceof SignedOutError;
+
+/** A rejection the client has already dealt with (nothing to show, or the login screen is open). */
+export const isSettledByClient = (err: unknown): boolean => isCancelled(err) || isSignedOut(err);
+
 export type FormFields = Record<string, unknown>;
 export type HeaderSet = Record<string, string>;
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -117,8 +142,8 @@ export class ApiClient {
     let options: SentOptions = { ...input, header: { ...(input.header ?? {}) }, filter: input.filter ?? {}, url: input.url ?? '' };
     if (this.interceptor.request) {
       const hooked = this.interceptor.request(options);
-      // A hook that drops the request leaves the caller waiting, as the hook asked.
-      if (hooked === false) return new Promise(() => undefined);
+      // A dropped request still settles, so the caller's `finally` runs.
+      if (hooked === false) return Promise.reject(new RequestCancelled('dropped by the request hook'));
       options = hooked;
     }
     const cfg = this.config;
@@ -174,7 +199,12 @@ export function post<T = unknown>(url: string, data?: FormFields, filter?: Reque
 const REFRESH_PATHS = ['auth/wxRefreshtoken', 'auth/appRefreshtoken'];
 const LOGIN_ROUTE = '/pages/login/login';
 
-type Waiter = (token?: string) => void;
+/** A request waiting for a token refresh or a store creation to end. */
+interface Waiter {
+  reason: 'refresh' | 'store';
+  resume(token?: string): void;
+  fail(err: Error): void;
+}
 
 /**
  * Installs the request hook (bearer token) and the response hook (refresh, store creation, messages).
@@ -188,16 +218,31 @@ export function installApiHooks(client: ApiClient = apiClient): void {
   const release = (token?: string) => {
     const queue = waiting;
     waiting = [];
-    for (const fn of queue) fn(token);
+    for (const w of queue) w.resume(token);
   };
 
-  const wait = (options: SentOptions): Promise<unknown> =>
-    new Promise((resolve) => {
-      waiting.push((token) => {
-        if (token !== undefined) options.header[AppConfig.tokenHeadName] = AppConfig.tokenTypeName + token;
-        resolve(client.request(options));
-      });
+  /** Rejects the waiters `which` selects, oldest first, and keeps the others waiting. */
+  const drop = (which: (w: Waiter) => boolean, err: () => Error) => {
+    const queue = waiting.filter(which);
+    waiting = waiting.filter((w) => !which(w));
+    for (const w of queue) w.fail(err());
+  };
+
+  const wait = (options: SentOptions, reason: Waiter['reason']): { waiter: Waiter; answer: Promise<unknown> } => {
+    let waiter!: Waiter;
+    const answer = new Promise((resolve, reject) => {
+      waiter = {
+        reason,
+        resume: (token) => {
+          if (token !== undefined) options.header[AppConfig.tokenHeadName] = AppConfig.tokenTypeName + token;
+          resolve(client.request(options));
+        },
+        fail: reject,
+      };
     });
+    waiting.push(waiter);
+    return { waiter, answer };
+  };
 
   const refresh = () => {
     const state = useAppState();
@@ -206,7 +251,11 @@ export function installApiHooks(client: ApiClient = apiClient): void {
     client
       .post<{ token: string; refreshToken: string }>(url, {}, { hiddenMsg: true }, { refreshToken: state.refreshToken })
       .then((res) => {
-        if (res?.result !== true) return; // neither true nor false: the waiting requests keep waiting
+        if (res?.result !== true) {
+          // Neither granted nor refused: the requests that waited for it are dropped, not left hanging.
+          drop((w) => w.reason === 'refresh', () => new RequestCancelled('the token refresh gave no verdict'));
+          return;
+        }
         const user = base64ToStr(res.data?.token);
         // A reply without a readable token cannot sign anyone in: it fails like a refused refresh.
         if (!user) throw new Error('refresh answered without a token');
@@ -219,7 +268,7 @@ export function installApiHooks(client: ApiClient = apiClient): void {
         state.logoutClearStorage();
         imSignOutQuietly();
         void platform().navigation.navigateTo({ url: LOGIN_ROUTE });
-        waiting = [];
+        drop(() => true, () => new SignedOutError());
       })
       .finally(() => {
         refreshing = false;
@@ -237,15 +286,18 @@ export function installApiHooks(client: ApiClient = apiClient): void {
       const env = response.data as Partial<Envelope> | undefined;
       if (isRecord(env) && env.status === 401) {
         if (REFRESH_PATHS.some((p) => options.url.includes(p))) return false;
+        const { answer } = wait(options, 'refresh');
         if (!refreshing) refresh();
-        return wait(options);
+        return answer;
       }
       if (isRecord(env) && env.status === 9001) {
+        const { waiter, answer } = wait(options, 'store');
         client.post('/api-base/klStore/V0/createStore', {}, { hiddenMsg: true }).then(
           () => release(),
-          () => undefined,
+          // Only this request gave up; others wait for their own creation or a refresh.
+          () => drop((w) => w === waiter, () => new RequestCancelled('the store could not be created')),
         );
-        return wait(options);
+        return answer;
       }
       if (isRecord(env) && env.result === false) {
         if (options.filter.hiddenMsg !== true) platform().ui.toast({ title: String(env.msg ?? ''), icon: 'none', duration: 2000 });

@@ -8,7 +8,7 @@ import { useAppState, defaultState, type AppStateStore } from '@/state/appState'
 import { AppConfig, type AppConfigShape } from './config';
 import { ApiHelpers } from './apiHelpers';
 import { UiTools } from './uiTools';
-import { apiClient, getBaseUrl, installApiHooks } from './request';
+import { apiClient, getBaseUrl, installApiHooks, isSettledByClient } from './request';
 import { globalData } from './globalData';
 import { createLifecycle, type Lifecycle } from './lifecycle';
 
@@ -20,6 +20,19 @@ declare module 'vue' {
     $api: typeof ApiHelpers;
     $im: ImClient;
   }
+}
+
+/**
+ * Rejections the API client has dealt with itself (a dropped request, a sign-out after a failed refresh)
+ * reach no error report: a caller that didn't catch them has nothing left to do.
+ */
+export function ignoreSettledRejections(app: App, target: Pick<Window, 'addEventListener'>): void {
+  app.config.errorHandler = (err) => {
+    if (!isSettledByClient(err)) console.error(err);
+  };
+  target.addEventListener('unhandledrejection', (event) => {
+    if (isSettledByClient(event.reason)) event.preventDefault();
+  });
 }
 
 export function startApp(app: App): Lifecycle {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { loadRegionTree, type RegionEntry } from '@/data/regionTree';
 import { useGoodsList, type GoodsList } from '@/pages/homePage/useGoodsList';
+import { useAppState } from '@/state/appState';
+import { json } from '../core/helpers';
 import { browsingSetup, eventually, quiet } from './helpers';
 
 const t = browsingSetup();
@@ -193,5 +195,27 @@ describe('variety control', () => {
     await quiet(() => t.backend.received.length);
     list.openVarieties();
     expect(list.s.goodsTypeItemShow).toBe(false);
+  });
+});
+
+describe('skeleton', () => {
+  it.each([
+    ['the token refresh fails', { result: false, status: 401, msg: 'expired', data: null }],
+    ['the token refresh gives no verdict', { status: 200, msg: '', data: null }],
+  ])('goes once the first page was asked for and %s', async (_name, refreshReply) => {
+    serve();
+    const state = useAppState();
+    state.setField({ name: 'token', value: 'old' });
+    state.setField({ name: 'isLogin', value: true });
+    const routed = t.backend.handle;
+    t.backend.handle = (req, res) => {
+      if (req.path.includes('Refreshtoken')) return json(res, refreshReply);
+      if (req.path.endsWith(SALE)) return json(res, { result: false, status: 401, msg: 'expired', data: null });
+      return routed(req, res);
+    };
+    const list = useGoodsList();
+    list.open({ categoryName: '苹果', categoryCode: 'C01' });
+    await eventually(() => list.answered[0] === true);
+    expect(list.tab(0).list).toEqual([]);
   });
 });

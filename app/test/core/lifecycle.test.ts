@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h } from 'vue';
 import { LIFE_DATA, useAppState } from '@/state/appState';
 import { AppConfig } from '@/utils/config';
 import { globalData } from '@/utils/globalData';
 import { createLifecycle, doUpData, getShareTo, isAllowedUpdateUrl, locateCurrentRegion, updateVersion } from '@/utils/lifecycle';
-import { apiClient } from '@/utils/request';
-import { startApp } from '@/utils/start';
+import { apiClient, RequestCancelled, SignedOutError } from '@/utils/request';
+import { ignoreSettledRejections, startApp } from '@/utils/start';
 import { envelope, flush, installFake, json, startBackend, until, useBackend } from './helpers';
 
 let backend: Awaited<ReturnType<typeof startBackend>>;
@@ -297,5 +297,37 @@ describe('startApp', () => {
     expect(gp.token).toBe('next');
     expect(gp.$u).toBeDefined();
     expect(gp.$api).toBeDefined();
+  });
+});
+
+describe('rejections the API client settled', () => {
+  const mounted = () => {
+    const listeners: Array<(e: PromiseRejectionEvent) => void> = [];
+    const app = createApp(defineComponent({ render: () => h('div') }));
+    ignoreSettledRejections(app, { addEventListener: ((_name: string, fn: (e: PromiseRejectionEvent) => void) => listeners.push(fn)) as Window['addEventListener'] });
+    const reject = (reason: unknown) => {
+      const event = { reason, defaultPrevented: false, preventDefault: () => (event.defaultPrevented = true) };
+      for (const fn of listeners) fn(event as unknown as PromiseRejectionEvent);
+      return event.defaultPrevented;
+    };
+    return { app, reject };
+  };
+
+  it.each([
+    ['a cancellation', new RequestCancelled('dropped'), true],
+    ['the signed-out error', new SignedOutError(), true],
+    ['a refused envelope', { result: false, status: 200, msg: '失败', data: null }, false],
+    ['a plain error', new Error('boom'), false],
+  ])('keeps %s out of the error report: %s', (_name, reason, quiet) => {
+    const { app, reject } = mounted();
+    expect(reject(reason)).toBe(quiet);
+    const logged: unknown[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((e: unknown) => void logged.push(e));
+    try {
+      app.config.errorHandler!(reason, null, 'test');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(logged).toEqual(quiet ? [] : [reason]);
   });
 });

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LIFE_DATA, useAppState } from '@/state/appState';
-import { apiClient, base64ToStr, post } from '@/utils/request';
+import { apiClient, base64ToStr, isCancelled, isSignedOut, post, RequestCancelled, SignedOutError } from '@/utils/request';
 import { envelope, installFake, json, startBackend, token, until, useBackend, type Received } from './helpers';
 
 let backend: Awaited<ReturnType<typeof startBackend>>;
@@ -99,25 +99,70 @@ describe('ApiClient token refresh', () => {
     backend.handle = (req, res) =>
       req.path.includes('Refreshtoken') ? json(res, refreshReply, httpStatus) : json(res, { result: false, status: 401, msg: 'expired', data: null });
     let settled = false;
-    void post('/api-base/x/V0/op').finally(() => (settled = true));
-    await until(() => fake.nav.length > 0);
+    const reply = post('/api-base/x/V0/op').finally(() => (settled = true));
+    await expect(reply).rejects.toSatisfy(isSignedOut);
+    expect(settled).toBe(true);
     expect(fake.nav).toEqual(['navigateTo:/pages/login/login']);
     expect(fake.storage.data.size).toBe(0);
     const s = useAppState();
     expect([s.isLogin, s.token]).toEqual([false, '']);
     expect(fake.im.calls).toContain('logout');
     expect(backend.received.filter((r) => r.path.includes('Refreshtoken'))).toHaveLength(1);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(settled).toBe(false);
     expect([fake.toasts, fake.modals]).toEqual([[], []]);
+  });
+
+  it('rejects every request that waited for a failed refresh with the signed-out error', async () => {
+    signIn();
+    let refreshRes: ServerResponse | null = null;
+    backend.handle = (req, res) => {
+      if (req.path.includes('Refreshtoken')) refreshRes = res;
+      else json(res, { result: false, status: 401, msg: 'expired', data: null });
+    };
+    const replies = ['a', 'b', 'c'].map((n) => post('/api-base/x/V0/op', { n }));
+    await until(() => refreshRes !== null && backend.received.length === 4);
+    json(refreshRes!, { result: false, status: 401, msg: 'expired', data: null });
+    const outcomes = await Promise.allSettled(replies);
+    expect(outcomes.map((o) => o.status === 'rejected' && isSignedOut(o.reason))).toEqual([true, true, true]);
+    expect(fake.nav).toEqual(['navigateTo:/pages/login/login']);
+  });
+
+  it('drops the waiting requests with a cancellation when the refresh answers neither true nor false', async () => {
+    signIn();
+    backend.handle = (req, res) =>
+      req.path.includes('Refreshtoken')
+        ? json(res, { status: 200, msg: '', data: null })
+        : json(res, { result: false, status: 401, msg: 'expired', data: null });
+    await expect(post('/api-base/x/V0/op')).rejects.toSatisfy(isCancelled);
+    // nobody was signed out and nothing was shown
+    expect(useAppState().token).toBe('old');
+    expect([fake.nav, fake.toasts, fake.modals]).toEqual([[], [], []]);
+  });
+
+  it('answers a request that waited for an undecided refresh through the next refresh that succeeds', async () => {
+    signIn();
+    const fresh = token({ id: 3 });
+    const refreshes: ServerResponse[] = [];
+    backend.handle = (req, res) => {
+      if (req.path.includes('Refreshtoken')) refreshes.push(res);
+      else if (bearer(req) === 'Bearer old') json(res, { result: false, status: 401, msg: 'expired', data: null });
+      else json(res, envelope(req.body.n));
+    };
+    const first = post('/api-base/x/V0/op', { n: 'first' });
+    await until(() => refreshes.length === 1);
+    json(refreshes[0]!, { status: 200, msg: '', data: null });
+    await expect(first).rejects.toSatisfy(isCancelled);
+    const second = post<string>('/api-base/x/V0/op', { n: 'second' });
+    await until(() => refreshes.length === 2);
+    json(refreshes[1]!, envelope({ token: fresh, refreshToken: 'r-new' }));
+    expect((await second).data).toBe('second');
   });
 
   it('still clears and opens the login screen when IM sign-out fails', async () => {
     signIn();
     fake.im.logoutFails = true;
     backend.handle = (_req, res) => json(res, { result: false, status: 401, msg: '', data: null });
-    void post('/api-base/x/V0/op');
-    await until(() => fake.nav.length > 0);
+    await expect(post('/api-base/x/V0/op')).rejects.toSatisfy(isSignedOut);
+    expect(fake.nav).toEqual(['navigateTo:/pages/login/login']);
     expect(fake.storage.get(LIFE_DATA)).toBeUndefined();
   });
 });
@@ -139,6 +184,54 @@ describe('ApiClient store creation', () => {
       '/api-base/klStore/V0/createStore',
       '/api-base/klStore/V0/getUserStoreByUserId',
     ]);
+  });
+});
+
+describe('ApiClient cancellations', () => {
+  it('rejects a request its hook drops with a cancellation, sending nothing', async () => {
+    apiClient.interceptor.request = () => false;
+    let settled = false;
+    await expect(post('/api-base/a').finally(() => (settled = true))).rejects.toSatisfy(isCancelled);
+    expect(settled).toBe(true);
+    expect(backend.received).toEqual([]);
+    expect(fake.toasts).toEqual([]);
+  });
+
+  it('cancels the request that waited for a store creation that failed, silently', async () => {
+    backend.handle = (req, res) =>
+      req.path === '/api-base/klStore/V0/createStore'
+        ? json(res, { result: false, status: 500, msg: '创建失败', data: null })
+        : json(res, { result: false, status: 9001, msg: '', data: null });
+    await expect(post('/api-base/klStore/V0/getUserStoreByUserId')).rejects.toSatisfy(isCancelled);
+    expect([fake.toasts, fake.modals]).toEqual([[], []]);
+  });
+
+  it('keeps a request waiting on a refresh when another request’s store creation fails', async () => {
+    signIn();
+    const fresh = token({ id: 4 });
+    let refreshRes: ServerResponse | null = null;
+    backend.handle = (req, res) => {
+      if (req.path.includes('Refreshtoken')) refreshRes = res;
+      else if (req.path === '/api-base/klStore/V0/createStore') json(res, { result: false, status: 500, msg: '', data: null });
+      else if (req.body.n === 'store') json(res, { result: false, status: 9001, msg: '', data: null });
+      else if (bearer(req) === 'Bearer old') json(res, { result: false, status: 401, msg: 'expired', data: null });
+      else json(res, envelope('fresh'));
+    };
+    const refreshed = post<string>('/api-base/x/V0/op', { n: 'token' });
+    await until(() => refreshRes !== null);
+    await expect(post('/api-base/x/V0/op', { n: 'store' })).rejects.toSatisfy(isCancelled);
+    json(refreshRes!, envelope({ token: fresh, refreshToken: 'r-new' }));
+    expect((await refreshed).data).toBe('fresh');
+  });
+
+  it.each([
+    ['a cancellation', new RequestCancelled('x'), true, false],
+    ['the signed-out error', new SignedOutError(), false, true],
+    ['a refused envelope', { result: false, status: 200, msg: '', data: null }, false, false],
+    ['no value', undefined, false, false],
+    ['a plain error', new Error('boom'), false, false],
+  ])('tells %s apart', (_name, err, cancelled, signedOut) => {
+    expect([isCancelled(err), isSignedOut(err)]).toEqual([cancelled, signedOut]);
   });
 });
 
