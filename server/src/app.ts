@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { Kysely } from 'kysely';
@@ -8,7 +8,9 @@ import { openDatabase, type Db, type DialectName } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { Database } from './db/types.js';
 import { DomainError, STATUS, refused } from './http/envelope.js';
+import { readForm } from './http/form.js';
 import { registerIdentity } from './http/identity.js';
+import type { TSchema } from 'typebox';
 import { loadSettings, type Settings } from './settings.js';
 import { modules, seeders } from './modules/index.js';
 
@@ -38,7 +40,24 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: true,
+    // A badly encoded address and the like get the envelope, not the framework's English page.
+    frameworkErrors: (error, request, reply) => {
+      request.log.info({ err: error }, 'refused request');
+      void (reply as FastifyReply).status(200).send(refused('请求地址有误', STATUS.refused));
+    },
   });
+  // Bodies are read against each route's form schema (see http/form.ts); replies are sent as they are.
+  app.setValidatorCompiler(({ schema, httpPart }) => {
+    if (httpPart !== 'body') throw new Error(`only body schemas are supported, got ${httpPart}`);
+    return (data: unknown) => {
+      try {
+        return { value: readForm(schema as TSchema, data) };
+      } catch (err) {
+        return { error: err as Error };
+      }
+    };
+  });
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   app.decorate('db', database.db);
   app.decorate('dialect', database.dialect);
   app.decorate('settings', settings);

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dialects, testApp, type TestApp } from './helpers.js';
 import { insertRelease } from '../src/modules/system/queries.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import { settingEnvNames } from '@kelora/contract/settings';
 import { loadSettings } from '../src/settings.js';
 
 describe.each(dialects)('server skeleton on %s', (dialect) => {
@@ -41,6 +44,25 @@ describe('settings', () => {
     [{ PORT: 'abc' }, /PORT/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it.each([
+    [{ PORT: '0x10' }, /PORT/],
+    [{ PORT: '1e2' }, /PORT/],
+    [{ SEED_DEMO: 'yes' }, /SEED_DEMO/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+  ])('refuses the malformed %o', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('lists every setting in the README and nothing more', () => {
+    const readme = fs.readFileSync(path.resolve(import.meta.dirname, '../../README.md'), 'utf8');
+    const table = readme.split('## Settings')[1]!.split(/\n\n/).find((block) => block.includes('| Setting |'))!;
+    const documented = table
+      .split('\n')
+      .filter((line) => line.startsWith('| `'))
+      .flatMap((line) => [...line.split('|')[1]!.matchAll(/`([A-Z_]+)`/g)].map((m) => m[1]));
+    expect(documented.sort()).toEqual(settingEnvNames().sort());
   });
 
   it('takes production secrets from the environment', () => {

@@ -1,23 +1,14 @@
-import { post } from '@/utils/request';
+import type { getStoreHomePageInfo as HomePage, getStoreTradeStatus as TradeStatus } from '@kelora/contract/endpoints/stores';
+import { call } from './call';
 
-/** What a store's public home page shows. */
-export interface StoreHomePage {
-  id: number;
-  storeName: string;
-  /** Logo address, already carrying a query. */
-  faceUrl: string;
-  /** Introduction; "↵" marks a line break. */
-  storeDetails: string;
-  /** Pictures joined by ",". */
-  homepageAlbumPics: string;
-}
+export type { StoreHomePage } from '@kelora/contract/endpoints/stores';
 
 /** The store's home page, or no data when there is no such store. */
 export function getStoreHomePageInfo(id: string | number) {
-  return post<StoreHomePage | undefined>('/api-base/klStore/V0/getStoreHomePageInfo', { id });
+  return call<typeof HomePage>('/api-base/klStore/V0/getStoreHomePageInfo', { id: String(id) });
 }
 
 /** Whether the store takes orders in the app. */
 export function getStoreTradeStatus(id: string | number) {
-  return post<boolean>('/api-base/klStore/V0/getStoreTradeStatus', { id });
+  return call<typeof TradeStatus>('/api-base/klStore/V0/getStoreTradeStatus', { id: String(id) });
 }

@@ -1,14 +1,8 @@
+import type { getUpdate as GetUpdate } from '@kelora/contract/endpoints/system';
 import { post, type RequestFilter } from '@/utils/request';
+import { call } from './call';
 
-/** A newer release; absent when the installed version is current. */
-export interface UpdateInfo {
-  version?: string;
-  versionCode?: number;
-  /** Text of the "发现新版本" dialog. */
-  remark?: string;
-  /** Address of the Android package. */
-  url?: string;
-}
+export type { UpdateInfo } from '@kelora/contract/endpoints/system';
 
 /** IM credentials of the signed-in user. */
 export interface UserSig {
@@ -26,7 +20,7 @@ export interface DictEntry {
 
 /** `platform`: 1 on Android, 0 elsewhere. Silent: a failed check shows nothing. */
 export function getUpdate(platform: 0 | 1, version: string) {
-  return post<UpdateInfo | null | undefined>('/api-base/sys/V0/mobile/getUpdate', { platform, version }, { hiddenMsg: true });
+  return call<typeof GetUpdate>('/api-base/sys/V0/mobile/getUpdate', { platform, version }, { hiddenMsg: true });
 }
 
 export function getUserSig() {

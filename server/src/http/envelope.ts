@@ -1,20 +1,8 @@
-/** The reply every endpoint answers with. */
-export interface Envelope<T = unknown> {
-  result: boolean;
-  status: number;
-  msg: string;
-  data?: T;
-}
+import { STATUS, type EnvelopeOf } from '@kelora/contract';
 
-export const STATUS = {
-  ok: 200,
-  refused: 400,
-  /** Access token missing, expired or invalid: the app refreshes and repeats. */
-  unauthorized: 401,
-  error: 500,
-  /** The signed-in user has no store yet: the app creates it and repeats. */
-  noStore: 9001,
-} as const;
+export { STATUS };
+/** The reply every endpoint answers with. */
+export type Envelope<T = unknown> = EnvelopeOf<T>;
 
 export function ok<T>(data?: T, msg = '操作成功'): Envelope<T> {
   return data === undefined ? { result: true, status: STATUS.ok, msg } : { result: true, status: STATUS.ok, msg, data };

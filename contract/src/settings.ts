@@ -1,0 +1,123 @@
+// The server's settings: one schema gives each setting's environment variable, type, default and the
+// rules production adds. The server reads them with `readSettings`; the README's table is checked against it.
+import { Type, type Static, type TSchema } from 'typebox';
+import { Value } from 'typebox/value';
+
+/** Per-setting annotations beside the JSON Schema keywords. */
+interface SettingOptions {
+  /** Environment variable. */
+  env: string;
+  /** A signing secret: required in production, where its development value is refused. */
+  devSecret?: string;
+  /** Refused in production when set to anything but its default. */
+  devOnly?: boolean;
+  description: string;
+}
+
+const str = (def: string, o: SettingOptions) => Type.String({ default: def, ...o });
+const int = (def: number, o: SettingOptions) => Type.Integer({ minimum: 0, default: def, ...o });
+
+export const SettingsSchema = Type.Object({
+  env: Type.Union([Type.Literal('production'), Type.Literal('development'), Type.Literal('test')], {
+    default: 'development',
+    env: 'NODE_ENV',
+    description: '`production` refuses the development secrets and `SMS_DEV_CODE`',
+  }),
+  host: str('0.0.0.0', { env: 'HOST', description: 'address the server listens on' }),
+  port: Type.Integer({ minimum: 0, maximum: 65535, default: 8080, env: 'PORT', description: 'port the server listens on' }),
+  dataDir: str('./data', { env: 'DATA_DIR', description: 'SQLite database file, stored files, picture caches' }),
+  databaseUrl: str('', { env: 'DATABASE_URL', description: 'a PostgreSQL connection string; empty uses the embedded SQLite file' }),
+  tokenSecret: str('', {
+    env: 'TOKEN_SECRET',
+    devSecret: 'dev-token-secret-change-me-0123456789abcdef',
+    description: 'signing secret of access tokens; required in production',
+  }),
+  storageSecret: str('', {
+    env: 'STORAGE_SECRET',
+    devSecret: 'dev-storage-secret-change-me-0123456789abcdef',
+    description: 'signing secret of storage policies; required in production',
+  }),
+  imSecret: str('', {
+    env: 'IM_SECRET',
+    devSecret: 'dev-im-secret-change-me-0123456789abcdef',
+    description: 'signing secret of chat user signatures; required in production',
+  }),
+  accessTokenTtl: int(3600, { env: 'ACCESS_TOKEN_TTL', description: 'access token lifetime in seconds' }),
+  refreshTokenTtl: int(30 * 24 * 3600, { env: 'REFRESH_TOKEN_TTL', description: 'refresh token lifetime in seconds' }),
+  imSigTtl: int(7 * 24 * 3600, { env: 'IM_SIG_TTL', description: 'chat user signature lifetime in seconds' }),
+  appDist: str('', { env: 'APP_DIST', description: 'the built app to serve; empty means `app/dist`' }),
+  seedDemo: Type.Boolean({ default: true, env: 'SEED_DEMO', description: '`0` starts on an empty marketplace' }),
+  smsDevCode: str('', {
+    env: 'SMS_DEV_CODE',
+    devOnly: true,
+    description: 'every SMS code is this value (tests and demos; refused in production)',
+  }),
+  logLevel: Type.Union(
+    ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((l) => Type.Literal(l)),
+    { default: 'info', env: 'LOG_LEVEL', description: 'server log level' },
+  ),
+  smsDailyPerPhone: int(10, { env: 'SMS_DAILY_PER_PHONE', description: 'daily cap of SMS codes per mobile number' }),
+  smsDailyPerIp: int(50, { env: 'SMS_DAILY_PER_IP', description: 'daily cap of SMS codes per client address' }),
+  smsGatewayUrl: str('', { env: 'SMS_GATEWAY_URL', description: 'the production SMS gateway; without one, development logs codes and production refuses to send' }),
+  smsGatewayKey: str('', { env: 'SMS_GATEWAY_KEY', description: 'key of the SMS gateway' }),
+  carrierGatewayUrl: str('', { env: 'CARRIER_GATEWAY_URL', description: "the carrier's one-click login; without one it is refused" }),
+  carrierGatewayKey: str('', { env: 'CARRIER_GATEWAY_KEY', description: 'key of the carrier gateway' }),
+});
+
+export type Settings = Static<typeof SettingsSchema>;
+export type SettingName = keyof Settings;
+
+type Env = Record<string, string | undefined>;
+
+interface Annotated {
+  env: string;
+  default: unknown;
+  devSecret?: string;
+  devOnly?: boolean;
+  type?: string;
+}
+
+const entries = () => Object.entries(SettingsSchema.properties) as unknown as Array<[SettingName, TSchema & Annotated]>;
+
+/** The environment variable of every setting, in table order. */
+export const settingEnvNames = (): string[] => entries().map(([, s]) => s.env);
+
+function readValue(name: string, schema: TSchema & Annotated, raw: string): unknown {
+  if (schema.type === 'integer') {
+    if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number, got "${raw}"`);
+    return Number(raw);
+  }
+  if (schema.type === 'boolean') {
+    if (raw === '1' || raw === 'true') return true;
+    if (raw === '0' || raw === 'false') return false;
+    throw new Error(`${name} must be 0 or 1, got "${raw}"`);
+  }
+  return raw;
+}
+
+/**
+ * Reads and checks the settings from the environment; `overrides` (tests, tools) win over it.
+ * Throws with the variable's name when a value is malformed or production refuses it.
+ */
+export function readSettings(env: Env, overrides: Partial<Settings> = {}): Settings {
+  const out: Record<string, unknown> = {};
+  const production = env.NODE_ENV === 'production' || overrides.env === 'production';
+  for (const [key, schema] of entries()) {
+    const raw = env[schema.env];
+    let value: unknown = raw === undefined || raw === '' ? schema.default : readValue(schema.env, schema, raw);
+    if (key === 'env' && raw !== undefined && raw !== 'production' && raw !== 'test') value = 'development';
+    if (schema.devSecret && !value) {
+      if (production) throw new Error(`${schema.env} must be set in production`);
+      value = schema.devSecret;
+    }
+    out[key] = value;
+  }
+  Object.assign(out, overrides);
+  for (const [key, schema] of entries()) {
+    if (!Value.Check(schema, out[key])) throw new Error(`${schema.env} is not valid: "${String(out[key])}"`);
+    if (out.env !== 'production') continue;
+    if (schema.devSecret && out[key] === schema.devSecret) throw new Error(`${schema.env} must not use the development default in production`);
+    if (schema.devOnly && out[key] !== schema.default) throw new Error(`${schema.env} is refused in production`);
+  }
+  return out as Settings;
+}

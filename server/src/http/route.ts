@@ -1,0 +1,23 @@
+// Registers an endpoint of the contract: its path, its form schema (read by `readForm`), the sign-in guard
+// when it needs one, and a handler typed from the schemas.
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { BodyOf, DataOf, Endpoint, EnvelopeOf } from '@kelora/contract';
+import { requireUser } from './identity.js';
+
+export type Handler<E extends Endpoint> = (
+  request: FastifyRequest & { body: BodyOf<E> },
+  reply: FastifyReply,
+) => Promise<EnvelopeOf<DataOf<E>> | FastifyReply> | EnvelopeOf<DataOf<E>> | FastifyReply;
+
+/** Route options an endpoint may add: rate limits and other per-route config. */
+export type RouteExtras = Pick<RouteShorthandOptions, 'config' | 'preHandler' | 'bodyLimit'>;
+
+export function route<E extends Endpoint>(app: FastifyInstance, e: E, handler: Handler<E>, extras: RouteExtras = {}): void {
+  const preHandler = [...(e.auth ? [requireUser] : []), ...([extras.preHandler ?? []].flat() as never[])];
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
+    e.path,
+    { ...extras, schema: { body: e.body }, preHandler },
+    handler as never,
+  );
+}

@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Type } from 'typebox';
+import { Choice, Decimal, Flag, Id, IdList, Int, Text } from '@kelora/contract';
+import { readForm } from '../src/http/form.js';
+import { testApp, type TestApp } from './helpers.js';
+
+const schema = Type.Object({
+  id: Id(),
+  page: Int({ minimum: 1, maximum: 100, default: 1 }),
+  lat: Type.Optional(Decimal({ minimum: -90, maximum: 90, title: '纬度' })),
+  name: Text({ maxLength: 4, title: '名称' }),
+  on: Type.Optional(Flag()),
+  kind: Type.Optional(Choice(['cg', 'sm'])),
+  ids: Type.Optional(IdList({ maxItems: 3 })),
+});
+
+const base = { id: '7', name: '苹果' };
+
+describe('form reading', () => {
+  it('gives typed values, defaults and trimmed text', () => {
+    expect(readForm(schema, { ...base, name: ' 苹果 ', lat: '-12.5', on: 'true', kind: 'sm', ids: '[3,1,3]' })).toEqual({
+      id: 7,
+      page: 1,
+      name: '苹果',
+      lat: -12.5,
+      on: true,
+      kind: 'sm',
+      ids: [3, 1],
+    });
+  });
+
+  it.each([
+    ['comma-joined text', { ids: '1, 2' }],
+    ['repeated fields', { ids: ['1', '2'] }],
+    ['indexed fields', { 'ids[0]': '1', 'ids[1]': '2' }],
+    ['a JSON list', { ids: [1, 2] }],
+  ])('reads a list from %s', (_, fields) => {
+    expect(readForm(schema, { ...base, ...fields }).ids).toEqual([1, 2]);
+  });
+
+  it.each([
+    ['a hex id', { id: '0x10' }, '参数 id 必须是整数'],
+    ['an exponent', { id: '1e1' }, '参数 id 必须是整数'],
+    ['a decimal id', { id: '1.0' }, '参数 id 必须是整数'],
+    ['a zero id', { id: '0' }, '参数 id 不能小于 1'],
+    ['an id past the safe range', { id: '9007199254740993' }, '参数 id 必须是整数'],
+    ['two values for one field', { id: ['1', '2'] }, '参数 id 只能有一个值'],
+    ['an object for a scalar', { id: { a: 1 } }, '参数 id 有误'],
+    ['a missing id', { id: '' }, '缺少参数 id'],
+    ['missing text', { name: '  ' }, '请填写名称'],
+    ['text that is too long', { name: '一二三四五' }, '名称不能超过 4 个字'],
+    ['a hex decimal', { lat: '0x10' }, '参数 纬度 必须是数字'],
+    ['a decimal out of range', { lat: '91' }, '参数 纬度 不能大于 90'],
+    ['an unknown code', { kind: 'xx' }, '参数 kind 有误'],
+    ['a flag that is no flag', { on: 'yes' }, '参数 on 有误'],
+    ['too many ids', { ids: '1,2,3,4' }, '参数 ids 最多 3 个'],
+    ['a bad id in a list', { ids: '1,x' }, '参数 ids 有误'],
+    ['a NUL character', { name: 'a\0' }, '参数包含非法字符'],
+  ])('refuses %s', (_, fields, msg) => {
+    expect(() => readForm(schema, { ...base, ...fields })).toThrow(msg);
+  });
+
+  it('counts characters, not UTF-16 units', () => {
+    expect(readForm(schema, { ...base, name: '🍎🍎🍎🍎' }).name).toBe('🍎🍎🍎🍎');
+  });
+});
+
+describe('refusals over HTTP', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await testApp();
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it.each([
+    ['a malformed field', { 'content-type': 'application/x-www-form-urlencoded' }, 'platform=0x1', '参数 platform 必须是整数'],
+    ['a JSON value that is no text', { 'content-type': 'application/json' }, '{"version":{"a":[1]}}', '参数 version 有误'],
+    ['malformed JSON', { 'content-type': 'application/json' }, '{"version":', '请求参数有误'],
+  ])('answers the envelope for %s', async (_, headers, payload, msg) => {
+    const res = await t.inject({ method: 'POST', url: '/api-base/sys/V0/mobile/getUpdate', headers, payload });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ result: false, msg });
+  });
+
+  it('answers a badly encoded address with the envelope in Chinese', async () => {
+    const res = await t.inject({ method: 'POST', url: '/api-base/sys/V0/mobile/%E0%A4%A' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ result: false, msg: '请求地址有误' });
+  });
+});
