@@ -108,6 +108,40 @@ describe.skipIf(!hasBrowser)('browsing journeys', () => {
     expect(errors).toEqual([]);
   });
 
+  it('switching tabs while scrolled down asks only for the first page of a tab not yet loaded', async () => {
+    const { page, sale, buy, errors } = await openHome();
+    const home = screen(page, HOME);
+    const body = `[data-route="${HOME}"] .kl-screen__body`;
+    const scrollNearEnd = () => page.locator(body).evaluate((el) => (el.scrollTop = el.scrollHeight - el.clientHeight - 400));
+    const tab = (name: string) => home.getByRole('tab', { name }).click();
+    for (let pages = 2; pages <= 3; pages++) {
+      await scrollToEnd(page, body);
+      await until(async () => (await home.locator('.wf-card').count()) === pages * 10, page, `the cards of page ${pages}`);
+    }
+
+    // the shorter buy feed makes the browser move the view by itself, which is no reader reaching the bottom
+    await scrollNearEnd();
+    await tab('采购信息');
+    await home.locator('.goods-item').first().waitFor();
+    await page.waitForTimeout(1000);
+    expect(buy.map((b) => b.current)).toEqual(['0']);
+
+    await tab('售卖信息');
+    await page.waitForTimeout(300);
+    await scrollNearEnd();
+    await tab('采购信息');
+    await page.waitForTimeout(1000);
+    expect(sale.map((s) => s.current)).toEqual(['0', '1', '2']);
+    expect(buy.map((b) => b.current)).toEqual(['0']);
+
+    // left at the end by the switch, the reader moves up and back down to ask for more
+    await page.locator(body).evaluate((el) => (el.scrollTop -= 300));
+    await scrollToEnd(page, body);
+    await until(async () => (await home.locator('.goods-item').count()) === 20, page, 'the second page of the buy feed');
+    expect(buy.map((b) => b.current)).toEqual(['0', '1']);
+    expect(errors).toEqual([]);
+  });
+
   it('pull-down refresh returns to tab 0 and starts both feeds again from page 0', async () => {
     const { page, sale, buy } = await openHome();
     const home = screen(page, HOME);
