@@ -99,6 +99,10 @@ describe.each(dialects)('search proxy on %s', (dialect) => {
     ['an escaped "*" is a plain character', `kl_sale_goods_category_code:A\\*`, []],
     ['"_" is not a wildcard', `kl_sale_goods_category_code:A_1`, []],
     ['"*:*"', `*:*`, [6, 5, 4, 3, 2, 1]],
+    ['NOT before a negated term', `${sj} AND NOT !kl_sale_goods_store_id:1`, [3, 1]],
+    ['"&&" and "||", "&&" binding tighter', `kl_sale_goods_store_id:2 || kl_sale_goods_store_id:4 && kl_sale_goods_goodsprice:[* TO 500]`, [2]],
+    ['an operator right after a quoted value', `kl_sale_goods_category_code:"B02"OR kl_sale_goods_store_id:2`, [3, 2]],
+    ['a value group negated as a whole', `${sj} AND !kl_sale_goods_store_id:(1 OR 3)`, [6, 2]],
     ['no filter at all', undefined, [6, 5, 4, 3, 2, 1]],
   ])('syntax: %s', async (_name, fq, expected) => {
     expect(await ids(SALE, { fq })).toEqual(expected);
@@ -241,6 +245,13 @@ describe.each(dialects)('search proxy on %s', (dialect) => {
     ['an expression over 2,000 characters', SALE, { fq: `${sj} AND kl_sale_goods_store_id:${'1'.repeat(2000)}` }, '2000'],
     ['nesting over 10 levels', SALE, { fq: `${'('.repeat(11)}${sj}${')'.repeat(11)}` }, '10 层'],
     ['deep nesting the parser would choke on', SALE, { fq: '('.repeat(1900) }, '10 层'],
+    ['unclosed groups', SALE, { fq: 'NOT (id:1 AND id:1 AND '.repeat(8) + 'id:1' }, '语法有误'],
+    ['a group closed once too often', SALE, { fq: `(${sj}))` }, '语法有误'],
+    ['an unclosed quote', SALE, { fq: `${sj} AND kl_sale_goods_store_id:"1` }, '语法有误'],
+    ['an unclosed range', SALE, { fq: 'kl_sale_goods_goodsprice:[1 TO 5' }, '语法有误'],
+    ['a range without TO', SALE, { fq: 'kl_sale_goods_goodsprice:[1 5]' }, '语法有误'],
+    ['a negation sign alone', SALE, { fq: 'kl_sale_goods_store_id:!' }, '语法有误'],
+    ['over 200 terms', SALE, { fq: Array.from({ length: 201 }, (_, i) => `id:${i}`).join(' OR ') }, '查询过于复杂，请简化条件'],
     ['a regular expression', SALE, { fq: 'kl_sale_goods_category_code:/A.*/' }, '正则'],
     ['a fuzzy term', SALE, { fq: 'kl_sale_goods_category_code:A01~' }, '模糊'],
     ['a boost', SALE, { fq: 'kl_sale_goods_category_code:A01^2' }, '权重'],
@@ -268,6 +279,14 @@ describe.each(dialects)('search proxy on %s', (dialect) => {
       expect(r.msg).toContain(msg);
     }
     expect((await t.post<Page>(SALE, { fq: saleFeed })).data!.total).toBe(5);
+  });
+
+  // A backtracking parser took about 7 s for 8 of these groups and ten times longer for each 2 more, holding every request.
+  it.each([8, 10, 80])('refuses %i unclosed groups at once', async (n) => {
+    const started = performance.now();
+    const r = await t.post<Page>(SALE, { fq: 'NOT (id:1 AND id:1 AND '.repeat(n) + 'id:1' });
+    expect(r).toMatchObject({ httpStatus: 200, result: false });
+    expect(performance.now() - started).toBeLessThan(2000);
   });
 
   it('answers 10 rows by default and at most 100', async () => {

@@ -1,11 +1,14 @@
-// Filter expressions: Lucene syntax parsed by the `lucene` package, checked against one index's field list
-// and turned into a small tree that the translator makes SQL of.
-import lucene, { type AST, type Node, type RangeNode, type TermNode } from 'lucene';
+// Filter expressions: the Lucene query syntax the app sends, read by a small recursive-descent parser that checks
+// field names against one index and makes the tree the translator turns into SQL. Every step of the parser consumes
+// input and none is retried, so its time is linear in the length (a backtracking parser took seconds on a few
+// hundred characters of unclosed groups).
 import { DomainError } from '../../http/envelope.js';
 import { indexOwningField, type FieldDef, type IndexDef } from './fields.js';
 
 export const MAX_EXPRESSION_LENGTH = 2000;
 export const MAX_NESTING = 10;
+/** Terms of one expression; the app's longest (the goods list with many specification values) stays far below. */
+export const MAX_TERMS = 200;
 
 export type Expr =
   | { kind: 'all' }
@@ -22,106 +25,13 @@ const refuse = (msg: string): never => {
   throw new ExpressionError(msg);
 };
 
+const SYNTAX = '查询条件语法有误';
+
 const shown = (s: string) => (s.length > 40 ? `${s.slice(0, 40)}…` : s);
 
-/**
- * Rewrites the two forms the app sends that the parser has no rule for, scanning with escapes and quotes in mind:
- * a "!" or "-" directly before a group becomes "NOT ", and a field with nothing after its ":" (a listing without
- * category gives "kl_sale_goods_category_code: AND ...") becomes "field:*", any value. Also measures group nesting,
- * so that deep input is refused before the recursive parser sees it.
- */
-export function preprocess(input: string): string {
-  let out = '';
-  let depth = 0;
-  let quoted = false;
-  for (let i = 0; i < input.length; i++) {
-    const c = input[i];
-    if (c === '\\') {
-      out += input.slice(i, i + 2);
-      i++;
-      continue;
-    }
-    if (c === '"') quoted = !quoted;
-    if (quoted) {
-      out += c;
-      continue;
-    }
-    const before = i === 0 ? ' ' : input[i - 1];
-    if ((c === '!' || c === '-') && input[i + 1] === '(' && /[\s(]/.test(before)) {
-      out += 'NOT ';
-      continue;
-    }
-    if (c === '(') {
-      depth++;
-      if (depth > MAX_NESTING) refuse(`查询条件嵌套超过 ${MAX_NESTING} 层`);
-    } else if (c === ')') {
-      depth = Math.max(0, depth - 1);
-    }
-    out += c;
-    if (c === ':' && valueIsEmpty(input, i + 1)) out += '*';
-  }
-  return out;
-}
-
-function valueIsEmpty(input: string, from: number): boolean {
-  const rest = input.slice(from);
-  if (/^\s*$/.test(rest) || /^\s*\)/.test(rest)) return true;
-  return /^\s+(AND|OR|NOT|&&|\|\|)(\s|$)/.test(rest);
-}
-
-/** Words and parentheses of an expression; quoted values and ranges stay inside their word, escapes too. */
-function tokens(input: string): string[] {
-  const out: string[] = [];
-  let word = '';
-  let quoted = false;
-  let range = false;
-  const end = () => {
-    if (word) out.push(word);
-    word = '';
-  };
-  for (let i = 0; i < input.length; i++) {
-    const c = input[i];
-    if (c === '\\') {
-      word += input.slice(i, i + 2);
-      i++;
-    } else if (quoted || range) {
-      word += c;
-      if (quoted && c === '"') quoted = false;
-      if (range && (c === ']' || c === '}')) range = false;
-    } else if (c === '"' || c === '[' || c === '{') {
-      word += c;
-      quoted = c === '"';
-      range = !quoted;
-    } else if (c === '(' || c === ')') {
-      end();
-      out.push(c);
-    } else if (/\s/.test(c)) {
-      end();
-    } else {
-      word += c;
-    }
-  }
-  end();
-  return out;
-}
-
-const BINARY = new Set(['AND', 'OR', '&&', '||']);
-
-/**
- * The parser quietly drops an operator with nothing on one side ("a:b AND", "a:b OR OR c:d", a lone "AND" that
- * would match everything); such an expression is refused instead.
- */
-function checkOperators(input: string): void {
-  const t = tokens(input);
-  const operand = (x: string | undefined) => x !== undefined && x !== '(' && x !== ')' && !BINARY.has(x) && x !== 'NOT';
-  t.forEach((x, i) => {
-    const before = t[i - 1];
-    const after = t[i + 1];
-    const opensAfter = after === '(' || after === 'NOT' || operand(after);
-    if (BINARY.has(x) && !((before === ')' || operand(before)) && opensAfter)) refuse('查询条件语法有误');
-    if (x === 'NOT' && !opensAfter) refuse('查询条件语法有误');
-  });
-}
+const isSpace = (c: string | undefined) => c === ' ' || c === '\t' || c === '\r' || c === '\n' || c === '\f';
+/** Characters that end a bare word (besides blanks); ":" ends a field name but may stand in a range bound. */
+const WORD_END = new Set(['{', '}', '(', ')', '"', '/', '^', '~', '[', ']']);
 
 /** Removes the query syntax's escaping backslashes. */
 function unescape(s: string): string {
@@ -148,66 +58,6 @@ function hasInnerWildcard(s: string): boolean {
   return false;
 }
 
-interface Ctx {
-  index: IndexDef;
-}
-
-function resolveField(ctx: Ctx, raw: string): { field: FieldDef | 'any'; negate: boolean } {
-  let name = raw;
-  let negate = false;
-  if (name.startsWith('!') || name.startsWith('-')) {
-    negate = true;
-    name = name.slice(1);
-  } else if (name.startsWith('+')) {
-    name = name.slice(1);
-  }
-  if (name === '*') return { field: 'any', negate };
-  if (name === '<implicit>') return refuse('查询条件缺少字段名');
-  const field = ctx.index.fields.get(name);
-  if (!field) {
-    const owner = indexOwningField(name);
-    return refuse(owner ? `字段 ${shown(name)} 不属于此索引` : `未知的查询字段 ${shown(name)}`);
-  }
-  return { field, negate };
-}
-
-function isRange(n: Node | AST): n is RangeNode {
-  return 'term_min' in n;
-}
-function isTerm(n: Node | AST): n is TermNode {
-  return 'term' in n && !('left' in n);
-}
-
-function termExpr(ctx: Ctx, node: TermNode, inherited: FieldDef | 'any' | null): Expr {
-  let field: FieldDef | 'any';
-  let negate = node.prefix === '-' || node.prefix === '!';
-  if (node.field === '<implicit>' && inherited) {
-    field = inherited;
-  } else {
-    const r = resolveField(ctx, node.field);
-    field = r.field;
-    negate = negate !== r.negate;
-  }
-  if (node.regex) refuse('查询条件不支持正则表达式');
-  if (node.similarity != null || node.proximity != null) refuse('查询条件不支持模糊匹配');
-  if (node.boost != null) refuse('查询条件不支持权重');
-  const raw = node.term;
-  let expr: Expr;
-  if (field === 'any') {
-    if (raw !== '*' || node.quoted) refuse('查询条件缺少字段名');
-    expr = { kind: 'all' };
-  } else if (node.quoted) {
-    expr = { kind: 'term', field, value: raw, prefix: false };
-  } else if (raw === '*') {
-    expr = { kind: 'all' };
-  } else {
-    if (hasInnerWildcard(raw)) refuse('查询条件只支持单独的 * 或结尾的 *');
-    const prefix = endsInWildcard(raw);
-    expr = { kind: 'term', field, value: unescape(prefix ? raw.slice(0, -1) : raw), prefix };
-  }
-  return negate ? { kind: 'not', item: expr } : expr;
-}
-
 function rangeBound(raw: string): string | null {
   if (raw === '*') return null;
   // ['' TO *] is the usual way of asking for "not empty".
@@ -215,110 +65,257 @@ function rangeBound(raw: string): string | null {
   return unescape(raw);
 }
 
-function rangeExpr(ctx: Ctx, node: RangeNode): Expr {
-  const { field, negate } = resolveField(ctx, node.field);
-  if (field === 'any') return refuse('查询条件缺少字段名');
-  const expr: Expr = {
-    kind: 'range',
-    field,
-    min: rangeBound(node.term_min),
-    max: rangeBound(node.term_max),
-    minInclusive: node.inclusive === 'both' || node.inclusive === 'left',
-    maxInclusive: node.inclusive === 'both' || node.inclusive === 'right',
-  };
-  return negate ? { kind: 'not', item: expr } : expr;
-}
+const not = (e: Expr): Expr => (e.kind === 'not' ? e.item : { kind: 'not', item: e });
 
-/**
- * The parser nests a chain "a AND b OR c" to the right; this walks the chain back into a flat list of operands and
- * operators, so that AND binds tighter than OR as usual.
- */
-function chainExpr(ctx: Ctx, node: AST, inherited: FieldDef | 'any' | null, depth: number): Expr {
-  const operands: Expr[] = [];
-  const ops: string[] = [];
-  let cur: AST | Node | undefined = node;
-  let first = true;
-  while (cur) {
-    if (!('left' in cur)) {
-      operands.push(nodeExpr(ctx, cur, inherited, depth));
+type Binary = 'AND' | 'OR';
+const OPERATORS: Record<string, Binary | 'NOT'> = { AND: 'AND', '&&': 'AND', OR: 'OR', '||': 'OR', NOT: 'NOT' };
+
+class Parser {
+  private pos = 0;
+  private terms = 0;
+
+  constructor(
+    private readonly s: string,
+    private readonly index: IndexDef,
+  ) {}
+
+  parse(): Expr {
+    const e = this.or(0, null);
+    this.skipBlanks();
+    // Only a ")" without its "(" can stop the top level before the end.
+    if (this.pos < this.s.length) refuse(SYNTAX);
+    return e;
+  }
+
+  private skipBlanks(): boolean {
+    const from = this.pos;
+    while (isSpace(this.s[this.pos])) this.pos++;
+    return this.pos > from;
+  }
+
+  /** The operator word at the cursor ("AND", "||", …), standing alone: followed by a blank, a parenthesis or the end. */
+  private operatorAhead(): { op: Binary | 'NOT'; length: number } | null {
+    for (const [word, op] of Object.entries(OPERATORS)) {
+      if (!this.s.startsWith(word, this.pos)) continue;
+      const after = this.s[this.pos + word.length];
+      if (after === undefined || isSpace(after) || after === '(' || after === ')') return { op, length: word.length };
+    }
+    return null;
+  }
+
+  private or(depth: number, field: FieldDef | null): Expr {
+    const items = [this.and(depth, field)];
+    for (;;) {
+      this.skipBlanks();
+      const op = this.operatorAhead();
+      if (op?.op !== 'OR') break;
+      this.pos += op.length;
+      items.push(this.and(depth, field));
+    }
+    return items.length === 1 ? items[0] : { kind: 'or', items };
+  }
+
+  private and(depth: number, field: FieldDef | null): Expr {
+    const items = [this.unary(depth, field)];
+    for (;;) {
+      this.skipBlanks();
+      if (this.pos >= this.s.length || this.s[this.pos] === ')') break;
+      const op = this.operatorAhead();
+      if (op?.op === 'OR') break;
+      if (op?.op === 'AND') {
+        this.pos += op.length;
+        items.push(this.unary(depth, field));
+        continue;
+      }
+      // Two terms side by side: read the second for its own faults first (a missing field name says more).
+      this.unary(depth, field);
+      refuse('查询条件的各项须以 AND 或 OR 连接');
+    }
+    return items.length === 1 ? items[0] : { kind: 'and', items };
+  }
+
+  private unary(depth: number, field: FieldDef | null): Expr {
+    let negate = false;
+    for (;;) {
+      this.skipBlanks();
+      const op = this.operatorAhead();
+      if (op?.op === 'NOT') {
+        this.pos += op.length;
+        negate = !negate;
+        continue;
+      }
+      if (op) return refuse(SYNTAX);
       break;
     }
-    const isChainLink: boolean = first || !cur.parenthesized;
-    if (!isChainLink) {
-      operands.push(nodeExpr(ctx, cur, inherited, depth));
-      break;
+    const c = this.s[this.pos];
+    if ((c === '!' || c === '-' || c === '+') && this.pos + 1 < this.s.length && !isSpace(this.s[this.pos + 1])) {
+      this.pos++;
+      if (c !== '+') negate = !negate;
     }
-    let left = nodeExpr(ctx, cur.left, inherited, depth);
-    if (first && cur.start) {
-      if (cur.start !== 'NOT') refuse('查询条件语法有误');
-      left = { kind: 'not', item: left };
-    }
-    operands.push(left);
-    first = false;
-    if (!cur.operator) break;
-    ops.push(cur.operator);
-    cur = cur.right;
+    const e = this.primary(depth, field);
+    return negate ? not(e) : e;
   }
-  if (ops.length === 0) return operands[0];
 
-  const orGroups: Expr[][] = [[operands[0]]];
-  ops.forEach((op, i) => {
-    let next = operands[i + 1];
-    switch (op) {
-      case 'AND':
-      case '&&':
-        orGroups[orGroups.length - 1].push(next);
-        break;
-      case 'AND NOT':
-        orGroups[orGroups.length - 1].push({ kind: 'not', item: next });
-        break;
-      case 'OR':
-      case '||':
-        orGroups.push([next]);
-        break;
-      case 'OR NOT':
-        next = { kind: 'not', item: next };
-        orGroups.push([next]);
-        break;
-      default:
-        refuse('查询条件的各项须以 AND 或 OR 连接');
-    }
-  });
-  const ands = orGroups.map((g): Expr => (g.length === 1 ? g[0] : { kind: 'and', items: g }));
-  return ands.length === 1 ? ands[0] : { kind: 'or', items: ands };
-}
-
-function nodeExpr(ctx: Ctx, node: AST | Node, inherited: FieldDef | 'any' | null, depth: number): Expr {
-  if (isRange(node)) return rangeExpr(ctx, node);
-  if (isTerm(node)) return termExpr(ctx, node, inherited);
-  const group = node as AST;
-  if (depth >= MAX_NESTING) refuse(`查询条件嵌套超过 ${MAX_NESTING} 层`);
-  let field = inherited;
-  let negate = false;
-  if (group.field !== undefined) {
-    if (inherited) refuse('查询条件语法有误');
-    const r = resolveField(ctx, group.field);
-    field = r.field;
-    negate = r.negate;
+  private group(depth: number, field: FieldDef | null): Expr {
+    if (depth >= MAX_NESTING) refuse(`查询条件嵌套超过 ${MAX_NESTING} 层`);
+    this.pos++;
+    const e = this.or(depth + 1, field);
+    this.skipBlanks();
+    if (this.s[this.pos] !== ')') refuse(SYNTAX);
+    this.pos++;
+    return e;
   }
-  const inner = chainExpr(ctx, group, field, group.parenthesized ? depth + 1 : depth);
-  return negate ? { kind: 'not', item: inner } : inner;
+
+  private primary(depth: number, field: FieldDef | null): Expr {
+    const c = this.s[this.pos];
+    if (c === undefined || c === ')') return refuse(SYNTAX);
+    if (c === '(') return this.group(depth, field);
+    if (c === '/') return refuse('查询条件不支持正则表达式');
+    if (field && (c === '"' || c === '[' || c === '{')) return this.value(field, depth);
+    if (c === '"' || c === '[' || c === '{') return refuse('查询条件缺少字段名');
+    const word = this.word(false);
+    if (word === '') return refuse(SYNTAX);
+    if (this.s[this.pos] !== ':') {
+      if (!field) return refuse('查询条件缺少字段名');
+      return this.bareValue(field, word);
+    }
+    this.pos++;
+    const named = word === '*' ? null : this.field(word);
+    const blanks = this.skipBlanks();
+    // "field:" with nothing after it (a listing without category) asks for any value.
+    const next = this.s[this.pos];
+    if (next === undefined || next === ')' || (blanks && this.operatorAhead())) {
+      this.counted();
+      return { kind: 'all' };
+    }
+    if (!named) {
+      if (this.word(false) !== '*') refuse('查询条件缺少字段名');
+      this.modifiers();
+      this.counted();
+      return { kind: 'all' };
+    }
+    if (next === '(') {
+      if (field) refuse(SYNTAX);
+      return this.group(depth, named);
+    }
+    return this.value(named, depth);
+  }
+
+  private field(name: string): FieldDef {
+    const field = this.index.fields.get(name);
+    if (field) return field;
+    return refuse(indexOwningField(name) ? `字段 ${shown(name)} 不属于此索引` : `未知的查询字段 ${shown(name)}`);
+  }
+
+  private counted(): void {
+    if (++this.terms > MAX_TERMS) refuse('查询过于复杂，请简化条件');
+  }
+
+  /** A value for `field` at the cursor: quoted, a range, or a bare word with an optional "!", "-" or "+" before it. */
+  private value(field: FieldDef, depth: number): Expr {
+    const c = this.s[this.pos];
+    if (c === '"') {
+      const raw = this.quoted();
+      this.modifiers(true);
+      this.counted();
+      return { kind: 'term', field, value: unescape(raw), prefix: false };
+    }
+    if (c === '[' || c === '{') return this.range(field);
+    if (c === '/') return refuse('查询条件不支持正则表达式');
+    if (c === '(') return refuse(SYNTAX);
+    let negate = false;
+    if ((c === '!' || c === '-' || c === '+') && this.pos + 1 < this.s.length && !isSpace(this.s[this.pos + 1])) {
+      this.pos++;
+      negate = c !== '+';
+      if (this.s[this.pos] === '"') {
+        const e = this.value(field, depth);
+        return negate ? not(e) : e;
+      }
+    }
+    const word = this.word(false);
+    if (word === '' || this.s[this.pos] === ':') return refuse(SYNTAX);
+    const e = this.bareValue(field, word);
+    return negate ? not(e) : e;
+  }
+
+  private bareValue(field: FieldDef, raw: string): Expr {
+    // A negation sign with nothing after it.
+    if (raw === '!' || raw === '-') refuse(SYNTAX);
+    this.modifiers();
+    this.counted();
+    if (raw === '*') return { kind: 'all' };
+    if (hasInnerWildcard(raw)) refuse('查询条件只支持单独的 * 或结尾的 *');
+    const prefix = endsInWildcard(raw);
+    return { kind: 'term', field, value: unescape(prefix ? raw.slice(0, -1) : raw), prefix };
+  }
+
+  /**
+   * Fuzzy and boost marks after a value are refused; anything else glued to a bare value is a syntax fault (a closing
+   * quote already ends its value, so an operator may follow it directly).
+   */
+  private modifiers(quoted = false): void {
+    const c = this.s[this.pos];
+    if (c === '~') refuse('查询条件不支持模糊匹配');
+    if (c === '^') refuse('查询条件不支持权重');
+    if (!quoted && c !== undefined && !isSpace(c) && c !== ')') refuse(SYNTAX);
+  }
+
+  /** A bare word with its escapes kept; in a range bound ":" is an ordinary character (times have it). */
+  private word(inRange: boolean): string {
+    const from = this.pos;
+    for (;;) {
+      const c = this.s[this.pos];
+      if (c === undefined || isSpace(c) || WORD_END.has(c) || (c === ':' && !inRange)) break;
+      this.pos += c === '\\' ? 2 : 1;
+    }
+    this.pos = Math.min(this.pos, this.s.length);
+    return this.s.slice(from, this.pos);
+  }
+
+  /** The text between double quotes, escapes kept; the cursor stands on the opening quote. */
+  private quoted(): string {
+    const from = ++this.pos;
+    for (;;) {
+      const c = this.s[this.pos];
+      if (c === undefined) return refuse(SYNTAX);
+      if (c === '"') break;
+      this.pos += c === '\\' ? 2 : 1;
+    }
+    const raw = this.s.slice(from, this.pos);
+    this.pos++;
+    return raw;
+  }
+
+  private range(field: FieldDef): Expr {
+    const open = this.s[this.pos++];
+    this.skipBlanks();
+    const min = this.word(true);
+    if (min === '' || !this.skipBlanks() || !this.s.startsWith('TO', this.pos)) refuse(SYNTAX);
+    this.pos += 2;
+    if (!this.skipBlanks()) refuse(SYNTAX);
+    const max = this.word(true);
+    this.skipBlanks();
+    const close = this.s[this.pos];
+    if (max === '' || (close !== ']' && close !== '}')) return refuse(SYNTAX);
+    this.pos++;
+    this.modifiers();
+    this.counted();
+    return {
+      kind: 'range',
+      field,
+      min: rangeBound(min),
+      max: rangeBound(max),
+      minInclusive: open === '[',
+      maxInclusive: close === ']',
+    };
+  }
 }
 
 /** Parses `fq` for one index; an absent or blank expression matches every row. Refusals carry a message for the user. */
 export function parseFilter(index: IndexDef, input: string | undefined): Expr {
   if (input === undefined || input.trim() === '') return { kind: 'all' };
   if (input.length > MAX_EXPRESSION_LENGTH) refuse(`查询条件不能超过 ${MAX_EXPRESSION_LENGTH} 个字符`);
-  const text = preprocess(input);
-  checkOperators(text);
-  let ast: AST | Record<string, never>;
-  try {
-    ast = lucene.parse(text);
-  } catch {
-    return refuse('查询条件语法有误');
-  }
-  if (!('left' in ast)) return { kind: 'all' };
-  return chainExpr({ index }, ast as AST, null, 0);
+  return new Parser(input, index).parse();
 }
 
 // ---- sort and field lists
