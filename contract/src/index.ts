@@ -1,3 +1,4 @@
 export * from './envelope.js';
 export * from './form.js';
 export * from './endpoint.js';
+export * from './page.js';

@@ -1,4 +1,6 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
+import type { PageOf } from '@kelora/contract';
+import { pageOf } from '../../db/page.js';
 import type { Database } from '../../db/types.js';
 import type { CategoryTable } from './tables.js';
 
@@ -18,22 +20,6 @@ export function categoryRecord(c: Pick<CategoryRow, 'categoryCode' | 'categoryNa
   };
 }
 
-export interface Page<T> {
-  records: T[];
-  total: number;
-  current: number;
-  pages: number;
-  size: number;
-}
-
-export const pageOf = <T>(records: T[], total: number, current: number, size: number): Page<T> => ({
-  records,
-  total,
-  current,
-  pages: Math.ceil(total / size),
-  size,
-});
-
 export async function findCategoryByCode(db: Db, code: string): Promise<CategoryRow | undefined> {
   return db.selectFrom('categories').selectAll().where('categoryCode', '=', code).executeTakeFirst();
 }
@@ -46,7 +32,7 @@ export async function findEnabledCategory(db: Db, code: string): Promise<Categor
   return c;
 }
 
-export async function selectCategoriesByParentCode(db: Db, parentCode: string, current: number, size: number): Promise<Page<CategoryRow>> {
+export async function selectCategoriesByParentCode(db: Db, parentCode: string, current: number, size: number): Promise<PageOf<CategoryRow>> {
   const base = db.selectFrom('categories').where('parentCode', '=', parentCode).where('enabled', '=', 1);
   const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const rows = await base
@@ -56,7 +42,7 @@ export async function selectCategoriesByParentCode(db: Db, parentCode: string, c
     .limit(size)
     .offset((current - 1) * size)
     .execute();
-  return pageOf(rows, Number(n), current, size);
+  return pageOf(rows, Number(n), { current, size });
 }
 
 /** Recommended categories of a region, in their order. */
@@ -109,8 +95,7 @@ export async function selectEnabledVarietiesPage(db: Db, categoryCode: string, c
   return pageOf(
     rows.map((r) => ({ id: Number(r.id), varietyName: r.varietyName })),
     Number(n),
-    current,
-    size,
+    { current, size },
   );
 }
 
@@ -127,8 +112,7 @@ export async function selectEnabledUnitsPage(db: Db, categoryCode: string, curre
   return pageOf(
     rows.map((r) => ({ id: Number(r.id), unitItemName: r.unitItemName })),
     Number(n),
-    current,
-    size,
+    { current, size },
   );
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { offsetOf, pageOf } from '../../db/page.js';
 import { fail, ok } from '../../http/envelope.js';
 import { fields, intField } from '../../http/fields.js';
 import { currentUser, requireUser } from '../../http/identity.js';
@@ -53,16 +54,8 @@ function pageFields(request: FastifyRequest) {
   const f = fields(request);
   const current = intField(f.pageNumber, 'pageNumber', { min: 1, max: 100000, fallback: 1 });
   const size = intField(f.pageSize, 'pageSize', { min: 1, max: 50, fallback: 15 });
-  return { current, size, offset: (current - 1) * size, limit: size };
+  return { current, size, offset: offsetOf({ current, size }), limit: size };
 }
-
-const pageOf = <T>(records: T[], total: number, p: { current: number; size: number }) => ({
-  records,
-  total,
-  current: p.current,
-  size: p.size,
-  pages: Math.ceil(total / p.size),
-});
 
 export default async function favoritesRoutes(app: FastifyInstance): Promise<void> {
   // Visitors may open a detail or store screen: for them nothing is collected or followed.

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../../db/types.js';
-import { pageOf, type Page } from '../catalogue/queries.js';
+import type { PageOf } from '@kelora/contract';
+import { offsetOf, pageOf } from '../../db/page.js';
 import { indexListingOfKind, rebuildListingIndex } from '../search/indexer.js';
 import { KINDS, ON_SHELF, OFF_SHELF_FILTER, type ListingKind, type ListingRow } from './kinds.js';
 import type { PurchaseGoodsTable, SaleGoodsTable } from './tables.js';
@@ -83,7 +84,7 @@ export async function selectOwnListingsPage<K extends ListingKind>(
   filter: typeof ON_SHELF | typeof OFF_SHELF_FILTER,
   current: number,
   size: number,
-): Promise<Page<ListingRow<K>>> {
+): Promise<PageOf<ListingRow<K>>> {
   const k = KINDS[kind];
   const base = loose(db)
     .selectFrom(k.table)
@@ -95,9 +96,9 @@ export async function selectOwnListingsPage<K extends ListingKind>(
     .orderBy('modifyTime', 'desc')
     .orderBy('id', 'desc')
     .limit(size)
-    .offset((current - 1) * size)
+    .offset(offsetOf({ current, size }))
     .execute();
-  return pageOf(rows as ListingRow<K>[], Number(n), current, size);
+  return pageOf(rows as ListingRow<K>[], Number(n), { current, size });
 }
 
 /** For the operator: newest change first, optionally of one status. */
