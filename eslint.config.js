@@ -3,6 +3,35 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
+// The app's layers, bottom to top: platform; utils and state; api; myComponents; pages; shell and boot.
+// Each folder may import only what lies below it (and its own folder).
+const LAYERS = {
+  platform: ['utils', 'state', 'api', 'myComponents', 'pages', 'shell', 'boot'],
+  utils: ['api', 'myComponents', 'pages', 'shell', 'boot'],
+  state: ['api', 'myComponents', 'pages', 'shell', 'boot'],
+  api: ['state', 'myComponents', 'pages', 'shell', 'boot'],
+  myComponents: ['pages', 'shell', 'boot'],
+  pages: ['shell', 'boot'],
+};
+
+function appLayers() {
+  return Object.entries(LAYERS).map(([folder, above]) => ({
+    files: [`app/src/${folder}/**/*.{ts,vue}`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: above.map((name) => ({
+            // "@/name…" and any relative path climbing into app/src/name
+            regex: `^(@/|(\\.\\./)+)${name}(/|$)`,
+            message: `${folder}/ lies below ${name}/ and must not import from it.`,
+          })),
+        },
+      ],
+    },
+  }));
+}
+
 export default tseslint.config(
   { ignores: ['**/*.tmp.ts', '**/dist/**', '**/node_modules/**', 'data/**', 'app/src/data/**/*.json', 'coverage/**'] },
   js.configs.recommended,
@@ -10,7 +39,19 @@ export default tseslint.config(
   ...vue.configs['flat/recommended'],
   {
     files: ['**/*.vue'],
-    languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module' } },
+    languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module', extraFileExtensions: ['.vue'] } },
+  },
+  {
+    // Typed rules: each file is checked against the tsconfig of its workspace.
+    files: ['**/*.ts', '**/*.vue'],
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ['vitest.config.ts', 'app/scripts/*.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
   {
     languageOptions: { globals: { window: 'readonly', document: 'readonly', console: 'readonly', process: 'readonly' } },
@@ -25,6 +66,12 @@ export default tseslint.config(
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
     },
+  },
+  ...appLayers(),
+  {
+    // Tests define small stand-in components beside each other.
+    files: ['app/test/**'],
+    rules: { 'vue/one-component-per-file': 'off' },
   },
   {
     // Command-line tools and benchmarks print their results.

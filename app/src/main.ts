@@ -4,7 +4,7 @@ import AppShell from './shell/AppShell.vue';
 import { createBrowserPlatform } from './platform/browser';
 import { setPlatform } from './platform';
 import { screenTable } from './shell/screenTable';
-import { ignoreSettledRejections, startApp } from './utils/start';
+import { ignoreSettledRejections, startApp } from './boot/start';
 import { useAppState } from './state/appState';
 import 'vant/lib/index.css';
 import './shell/global.css';

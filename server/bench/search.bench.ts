@@ -1,4 +1,3 @@
-/* eslint-disable no-console -- a benchmark prints its figures */
 // Search benchmark: 100,000 sale listings and 100,000 buy requests in SQLite. Measures in-process query times
 // (feed page, the most complex goods-list filter, the category search) and, over loopback HTTP, the sale feed
 // endpoint's throughput beside a bare Fastify route. Bounded in count and time; prints its figures and stops.

@@ -1,5 +1,5 @@
 import type { getUpdate as GetUpdate } from '@kelora/contract/endpoints/system';
-import { post, type RequestFilter } from '@/utils/request';
+import { post, RequestCancelled, type RequestFilter } from '@/utils/request';
 import { call } from './call';
 
 export type { UpdateInfo } from '@kelora/contract/endpoints/system';
@@ -30,6 +30,23 @@ export function getUserSig() {
 /** A dictionary by type ("refund_type", "complaint_type", …); entries in `data.content`. */
 export function queryDictList(typeId: string, filter: RequestFilter = { hiddenMsg: true }) {
   return post<{ content: DictEntry[] }>('api-base/sys/V0/dict/list', { typeId }, filter);
+}
+
+/**
+ * A server dictionary's `data` ({content: entries}), asked for silently. Without `typeId`: an empty list
+ * at once. A failed request rejects with a cancellation, so a caller's `finally` runs and nothing shows.
+ */
+export function queryDict(opts: { typeId: string }): Promise<{ content: DictEntry[] }>;
+export function queryDict(opts?: { typeId?: string }): Promise<{ content: DictEntry[] }> | [];
+export function queryDict(opts: { typeId?: string } = {}): Promise<{ content: DictEntry[] }> | [] {
+  const { typeId } = opts;
+  if (!typeId) return [];
+  return queryDictList(typeId, { hiddenMsg: true }).then(
+    (res) => res.data,
+    (cause: unknown) => {
+      throw new RequestCancelled('the dictionary could not be read', { cause });
+    },
+  );
 }
 
 /** A business dictionary by type ("express_code"); `data` is the list of entries. */

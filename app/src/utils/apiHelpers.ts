@@ -1,13 +1,11 @@
 import { platform } from '@/platform';
 import type { ScreenInstance } from '@/platform';
 import { useAppState } from '@/state/appState';
-import { queryDictList, type DictEntry } from '@/api/system';
 import { AppConfig } from './config';
 import { base64ToStr } from './request';
 import { queryLatLng } from './region';
 
 export { base64ToStr, queryLatLng };
-export type { DictEntry };
 
 /** Named image styles of the file store. */
 export type ImageStyle = 'icon_100' | 'carousel_750_750' | 'carousel_750_500' | 'carousel_300_150' | 'fit_h_500' | 'fit_w_750' | 'share_ios';
@@ -97,23 +95,6 @@ export function isIphone(): boolean {
   return info.screenHeight !== info.safeAreaBottom;
 }
 
-/**
- * A server dictionary's `data` ({content: entries}). Without `typeId`: an empty list at once.
- * With one: a promise that never settles when the request fails.
- */
-export function queryDict(opts: { typeId: string }): Promise<{ content: DictEntry[] }>;
-export function queryDict(opts?: { typeId?: string }): Promise<{ content: DictEntry[] }> | [];
-export function queryDict(opts: { typeId?: string } = {}): Promise<{ content: DictEntry[] }> | [] {
-  const { typeId } = opts;
-  if (!typeId) return [];
-  return new Promise((resolve) => {
-    queryDictList(typeId, { hiddenMsg: true }).then(
-      (res) => resolve(res.data),
-      () => undefined,
-    );
-  });
-}
-
 /** Sign-out clearing: all local storage, then the state. */
 export function logoutClearStorage(): void {
   useAppState().logoutClearStorage();
@@ -128,7 +109,6 @@ export const ApiHelpers = {
   dateTimeFliter,
   prePage,
   isIphone,
-  queryDict,
   base64ToStr,
   logoutClearStorage,
   wxLocation,

@@ -25,8 +25,8 @@ export interface RequestFilter {
  */
 export class RequestCancelled extends Error {
   override readonly name = 'RequestCancelled';
-  constructor(reason: string) {
-    super(reason);
+  constructor(reason: string, options?: ErrorOptions) {
+    super(reason, options);
   }
 }
 

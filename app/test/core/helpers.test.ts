@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenInstance } from '@/platform';
-import { categoryIconUrl, dateTimeFliter, getFirstImg, imageStyle, isIphone, prePage, price, queryDict } from '@/utils/apiHelpers';
+import { queryDict } from '@/api/system';
+import { categoryIconUrl, dateTimeFliter, getFirstImg, imageStyle, isIphone, prePage, price } from '@/utils/apiHelpers';
 import { getCurrentRoute, randomInt, UiTools } from '@/utils/uiTools';
 import { useAppState } from '@/state/appState';
 import { buildConfig, requestTip } from '@/utils/config';

@@ -3,9 +3,9 @@ import { createApp, defineComponent, h } from 'vue';
 import { LIFE_DATA, useAppState } from '@/state/appState';
 import { AppConfig } from '@/utils/config';
 import { globalData } from '@/utils/globalData';
-import { createLifecycle, doUpData, getShareTo, isAllowedUpdateUrl, locateCurrentRegion, updateVersion } from '@/utils/lifecycle';
+import { createLifecycle, doUpData, getShareTo, isAllowedUpdateUrl, locateCurrentRegion, updateVersion } from '@/boot/lifecycle';
 import { apiClient, RequestCancelled, SignedOutError } from '@/utils/request';
-import { ignoreSettledRejections, startApp } from '@/utils/start';
+import { ignoreSettledRejections, startApp } from '@/boot/start';
 import { envelope, flush, installFake, json, startBackend, until, useBackend } from './helpers';
 
 let backend: Awaited<ReturnType<typeof startBackend>>;

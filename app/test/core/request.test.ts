@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LIFE_DATA, useAppState } from '@/state/appState';
+import { queryDict } from '@/api/system';
 import { apiClient, base64ToStr, isCancelled, isSignedOut, post, RequestCancelled, SignedOutError } from '@/utils/request';
 import { envelope, installFake, json, startBackend, token, until, useBackend, type Received } from './helpers';
 
@@ -330,4 +331,21 @@ describe('base64ToStr', () => {
       expect(() => base64ToStr(t)).toThrow();
     },
   );
+});
+
+describe('queryDict', () => {
+  it('asks for the dictionary silently and resolves with its data', async () => {
+    backend.handle = (req, res) => json(res, envelope({ content: [{ propKey: 'k1', propValue: '质量问题', typeId: req.body.typeId }] }));
+    expect(await queryDict({ typeId: 'refund_type' })).toEqual({ content: [{ propKey: 'k1', propValue: '质量问题', typeId: 'refund_type' }] });
+    expect(backend.received.map((r) => r.path)).toEqual(['/api-base/sys/V0/dict/list']);
+  });
+
+  it.each([
+    ['refused', (res: ServerResponse) => json(res, { result: false, status: 500, msg: '字典不存在', data: null })],
+    ['an HTTP 500', (res: ServerResponse) => json(res, {}, 500)],
+  ])('settles with a cancellation and shows nothing when %s', async (_name, answer) => {
+    backend.handle = (_req, res) => answer(res);
+    await expect(queryDict({ typeId: 'refund_type' })).rejects.toSatisfy(isCancelled);
+    expect([fake.toasts, fake.modals]).toEqual([[], []]);
+  });
 });

@@ -30,7 +30,7 @@ function nestedScreen(log: string[]) {
       return () => h('span', 'child');
     },
   });
-  return defineComponent({ name: 'nested', setup: () => () => h('div', { class: 'screen-nested' }, [h(Child)]) }) as unknown as ReturnType<typeof countingScreen>;
+  return defineComponent({ name: 'Nested', setup: () => () => h('div', { class: 'screen-nested' }, [h(Child)]) }) as unknown as ReturnType<typeof countingScreen>;
 }
 
 export interface Harness {

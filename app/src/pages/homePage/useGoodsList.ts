@@ -10,24 +10,13 @@ import {
 } from '@/api/catalogue';
 import { queryListings } from '@/api/search';
 import { loadRegionTree, type RegionEntry } from '@/data/regionTree';
+import type { Certification, CheckedSpecGroup, CheckedSpecValue, PriceBound } from '@/myComponents/goodsFilter';
 import type { GoodsListParams } from '@/myComponents/goodsListNav';
 import type { ListingRow } from '@/myComponents/listingCard';
 import { goodsListFilter, type GoodsListFilter, type ListingType } from '@/utils/search';
 import { createPagedTabs, type PagedList } from '@/utils/usePagedList';
 
-export interface CheckedSpecValue {
-  id: string | number;
-  parentId: string | number;
-  specName: string;
-  check: boolean;
-}
-export interface CheckedSpecGroup {
-  id: string | number;
-  specName: string;
-  children: CheckedSpecValue[];
-}
-
-export type Certification = '' | 'grrz' | 'qyrz';
+export type { CheckedSpecGroup, CheckedSpecValue, Certification };
 
 export const TABS: ReadonlyArray<{ name: string; type: ListingType }> = [
   { name: '售卖信息', type: 'sm' },
@@ -235,7 +224,7 @@ export function useGoodsList() {
     }
   }
 
-  function setPrice(bound: 'start' | 'finish', value: string) {
+  function setPrice(bound: PriceBound, value: string) {
     if (bound === 'start') s.startPrice = value.trim();
     else s.finishPrice = value.trim();
   }
@@ -259,7 +248,7 @@ export function useGoodsList() {
     s.certificationType = '';
     s.categorySpec = [];
     s.attrList = [];
-    resetAddress();
+    void resetAddress();
     if (s.categoryCode) void loadSpecGroups();
     filterOk();
   }

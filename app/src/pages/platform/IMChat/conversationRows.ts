@@ -1,7 +1,7 @@
 import type { ImConversation } from '@/platform';
 import { dateTimeFliter } from '@/utils/apiHelpers';
 import { chatHtml } from '@/myComponents/emoji/emojiText';
-import { CARD_PREVIEW, isCardKind } from './cards';
+import { CARD_PREVIEW, isCardKind } from '@/myComponents/chat/cards';
 
 export const DEFAULT_AVATAR = '/static/user/userPic.png';
 

@@ -3,10 +3,10 @@ import { platform } from '@/platform';
 import type { ImEvent, ImMessage, ImConversation } from '@/platform';
 import { useAppState } from '@/state/appState';
 import { getUpdate, getUserSig, type UpdateInfo } from '@/api/system';
-import { AppConfig } from './config';
-import { globalData } from './globalData';
-import { imSignOutQuietly } from './request';
-import { addressFromGeocode } from './region';
+import { AppConfig } from '@/utils/config';
+import { globalData } from '@/utils/globalData';
+import { imSignOutQuietly } from '@/utils/request';
+import { addressFromGeocode } from '@/utils/region';
 
 export const IM_INFO_KEY = 'userTIMInfo';
 

@@ -5,11 +5,11 @@ import { createPinia } from 'pinia';
 import { platform } from '@/platform';
 import type { ImClient } from '@/platform';
 import { useAppState, defaultState, type AppStateStore } from '@/state/appState';
-import { AppConfig, type AppConfigShape } from './config';
-import { ApiHelpers } from './apiHelpers';
-import { UiTools } from './uiTools';
-import { apiClient, getBaseUrl, installApiHooks, isSettledByClient } from './request';
-import { globalData } from './globalData';
+import { AppConfig, type AppConfigShape } from '@/utils/config';
+import { ApiHelpers } from '@/utils/apiHelpers';
+import { UiTools } from '@/utils/uiTools';
+import { apiClient, getBaseUrl, installApiHooks, isSettledByClient } from '@/utils/request';
+import { globalData } from '@/utils/globalData';
 import { createLifecycle, type Lifecycle } from './lifecycle';
 
 declare module 'vue' {
