@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
@@ -11,14 +12,22 @@ import { DomainError, STATUS, refused } from './http/envelope.js';
 import { readForm } from './http/form.js';
 import { registerIdentity } from './http/identity.js';
 import type { TSchema } from 'typebox';
+import { isAccessTokenRevoked } from './modules/accounts/queries.js';
 import { loadSettings, type Settings } from './settings.js';
 import { modules, seeders } from './modules/index.js';
+
+/** What the accounts module tells the other modules of this process. */
+export interface AccountEvents {
+  /** The user signed out: their access token, refresh tokens and chat signatures are revoked. */
+  signedOut: [userId: number];
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>;
     dialect: DialectName;
     settings: Settings;
+    accountEvents: EventEmitter<AccountEvents>;
   }
 }
 
@@ -61,12 +70,13 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('db', database.db);
   app.decorate('dialect', database.dialect);
   app.decorate('settings', settings);
+  app.decorate('accountEvents', new EventEmitter<AccountEvents>());
   app.addHook('onClose', async () => {
     if (!opts.database) await database.close();
   });
 
   await app.register(formbody);
-  registerIdentity(app, settings.tokenSecret);
+  registerIdentity(app, settings.tokenSecret, (jti) => isAccessTokenRevoked(database.db, jti));
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof DomainError) {

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { dialects, testApp, type TestApp } from './helpers.js';
 import { LogSmsGateway, type SmsGateway } from '../src/modules/accounts/gateways.js';
 import { sendSmsCode } from '../src/modules/accounts/sms.js';
+import { formatTime } from '../src/util/time.js';
 
 const CODE = '246810';
 const PHONE = '13800138000';
@@ -205,6 +206,37 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect(await refresh(t, first.refreshToken)).toMatchObject({ result: false, status: 401 });
     });
 
+    it('logout refuses its access token at once, until the token would have expired', async () => {
+      const phone = await signIn(t);
+      await ageSmsCodes(t, 61);
+      const tablet = await signIn(t);
+      expect((await t.post('/api-base/klStore/V0/createStore', {}, bearer(phone.token))).result).toBe(true);
+      expect((await t.post('/api-base/auth/logout', {}, bearer(phone.token))).result).toBe(true);
+
+      for (const path of ['/api-base/klStore/V0/getUserStoreByUserId', '/api-base/auth/logout']) {
+        expect(await t.post(path, {}, bearer(phone.token))).toMatchObject({ result: false, status: 401, httpStatus: 200 });
+      }
+      // The other device keeps its access token for its lifetime; its refresh token is gone (below).
+      expect((await t.post('/api-base/klStore/V0/getUserStoreByUserId', {}, bearer(tablet.token))).result).toBe(true);
+      const claims = decodeJwt(phone.token);
+      const revoked = await t.app.db.selectFrom('revoked_tokens').selectAll().execute();
+      expect(revoked).toEqual([{ jti: claims.jti, userId: expect.anything(), expireTime: formatTime(new Date(claims.exp! * 1000)) }]);
+    });
+
+    it('gives every access token its own id, and logout purges revocations of tokens expired anyway', async () => {
+      const first = await signIn(t);
+      await ageSmsCodes(t, 61);
+      const second = await signIn(t);
+      expect(decodeJwt(first.token).jti).toEqual(expect.any(String));
+      expect(decodeJwt(first.token).jti).not.toBe(decodeJwt(second.token).jti);
+
+      const userId = Number(decodeJwt(first.token).id);
+      await t.app.db.insertInto('revoked_tokens').values({ jti: 'long-gone', userId, expireTime: '2000-01-01 00:00:00' }).execute();
+      expect((await t.post('/api-base/auth/logout', {}, bearer(first.token))).result).toBe(true);
+      const left = await t.app.db.selectFrom('revoked_tokens').select('jti').execute();
+      expect(left.map((r) => r.jti)).toEqual([decodeJwt(first.token).jti]);
+    });
+
     it('logout revokes every refresh token of the user', async () => {
       const phone = await signIn(t);
       await ageSmsCodes(t, 61);
@@ -228,9 +260,16 @@ describe.each(dialects)('accounts on %s', (dialect) => {
         .setIssuedAt(Math.floor(Date.now() / 1000) - 7200)
         .setExpirationTime(Math.floor(Date.now() / 1000) - 3600)
         .sign(new TextEncoder().encode(secret));
+    // Signed with our own secret, but one could never run out and the other could never be revoked.
+    const tokenWithout = (secret: string, claim: 'exp' | 'jti') => {
+      const jwt = new SignJWT({ id: 1, nickName: 'x', faceUrl: '' }).setProtectedHeader({ alg: 'HS256' }).setSubject('1').setIssuedAt();
+      if (claim !== 'exp') jwt.setExpirationTime('1h');
+      if (claim !== 'jti') jwt.setJti('a-token-id');
+      return jwt.sign(new TextEncoder().encode(secret));
+    };
 
     it.each(['/api-base/auth/logout', '/api-base/klStore/V0/createStore', '/api-base/klStore/V0/getUserStoreByUserId'])(
-      '%s answers envelope 401 (HTTP 200) without, with a foreign and with an expired token',
+      '%s answers envelope 401 (HTTP 200) without, with a foreign, an expired, an unlimited and an unrevocable token',
       async (path) => {
         await signIn(t);
         const headers: Array<Record<string, string>> = [
@@ -239,6 +278,8 @@ describe.each(dialects)('accounts on %s', (dialect) => {
           { authorization: 'Bearer garbage' },
           bearer(await foreignToken()),
           bearer(await expiredToken(t.app.settings.tokenSecret)),
+          bearer(await tokenWithout(t.app.settings.tokenSecret, 'exp')),
+          bearer(await tokenWithout(t.app.settings.tokenSecret, 'jti')),
         ];
         for (const h of headers) {
           expect(await t.post(path, {}, h)).toMatchObject({ result: false, status: 401, httpStatus: 200 });

@@ -2,8 +2,9 @@ import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { findOrInsertUserByPhone } from '../src/modules/accounts/queries.js';
+import { advanceImSigEpoch, findOrInsertUserByPhone } from '../src/modules/accounts/queries.js';
 import { signAccessToken } from '../src/modules/accounts/tokens.js';
+import { ImService } from '../src/modules/im/service.js';
 import { signUserSig } from '../src/modules/im/usersig.js';
 import { formatTime } from '../src/util/time.js';
 import { dialects, testApp, type TestApp } from './helpers.js';
@@ -139,7 +140,7 @@ describe.each(dialects)('IM service (%s)', (dialect) => {
       ['another user’s signature', async (a: Person, b: Person) => ({ userID: String(a.id), userSig: await userSigOf(b) }), 70003],
       ['a signature forged with another key', async (a: Person) => ({ userID: String(a.id), userSig: (await signUserSig('not-our-secret-0123456789', a.id, 600)).userSig }), 70003],
       ['an access token in place of a signature', async (a: Person) => ({ userID: String(a.id), userSig: a.headers.authorization.slice(7) }), 70003],
-      ['an expired signature', async (a: Person) => ({ userID: String(a.id), userSig: (await signUserSig(t.app.settings.imSecret, a.id, 60, now() - 3600)).userSig }), 6206],
+      ['an expired signature', async (a: Person) => ({ userID: String(a.id), userSig: (await signUserSig(t.app.settings.imSecret, a.id, 60, { now: now() - 3600 })).userSig }), 6206],
       ['a malformed user id', async (a: Person) => ({ userID: `${a.id} OR 1=1`, userSig: await userSigOf(a) }), 70003],
     ])('refuse %s and close the connection', async (_name, login, code) => {
       const a = await person();
@@ -165,6 +166,48 @@ describe.each(dialects)('IM service (%s)', (dialect) => {
       expect((await c.call('login', { userID: String(a.id), userSig })).ok).toBe(true);
       expect(await c.closed()).toBe(4001);
       expect(c.events.at(-1)).toEqual({ event: 'kicked', data: { code: 6206 } });
+    });
+  });
+
+  describe('sign-out', () => {
+    it('ends the open connection and refuses its signature for a new connection and an upload', async () => {
+      const a = await person();
+      const sig = await userSigOf(a);
+      const c = await WireClient.open(wsUrl);
+      open.push(c);
+      expect((await c.call('login', { userID: String(a.id), userSig: sig })).ok).toBe(true);
+
+      expect((await t.post('/api-base/auth/logout', {}, a.headers)).result).toBe(true);
+      expect(await c.closed()).toBe(4004);
+      expect(c.events.at(-1)).toEqual({ event: 'kicked', data: { code: 70003 } });
+
+      const again = await WireClient.open(wsUrl);
+      open.push(again);
+      expect(await again.call('login', { userID: String(a.id), userSig: sig })).toMatchObject({ ok: false, code: 70003, message: '签名已失效，请重新登录' });
+      expect(await again.closed()).toBe(4003);
+      const uploaded = await fetch(`${base}/im/upload?kind=sound`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/octet-stream', 'x-im-user-id': String(a.id), 'x-im-user-sig': sig },
+        body: Buffer.alloc(64),
+      });
+      expect(await uploaded.json()).toMatchObject({ result: false, status: 70003 });
+
+      // Signing in again hands out signatures that work.
+      const user = (await t.app.db.selectFrom('users').selectAll().where('id', '=', a.id).executeTakeFirst())!;
+      const back = { ...a, headers: { authorization: `Bearer ${await signAccessToken(user, t.app.settings)}` } };
+      await connect(back);
+    });
+
+    it('ends, on the periodic check, connections whose user signed out in another process', async () => {
+      const [a, b] = [await person(), await person()];
+      const service = new ImService(t.app.db);
+      const revoked: number[] = [];
+      const peer = (p: Person) => ({ userId: p.id, sigEpoch: 0, push: () => undefined, revoke: () => void revoked.push(p.id) });
+      service.hub.add(peer(a));
+      service.hub.add(peer(b));
+      await advanceImSigEpoch(t.app.db, a.id);
+      await service.endRevokedConnections();
+      expect(revoked).toEqual([a.id]);
     });
   });
 

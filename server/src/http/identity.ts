@@ -10,30 +10,52 @@ export interface TokenUser {
   [claim: string]: unknown;
 }
 
+/** The id and expiry (seconds since the epoch) of the access token a request was signed in with. */
+export interface AccessTokenId {
+  jti: string;
+  exp: number;
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     /** The verified signed-in user, or null. */
     user: TokenUser | null;
+    /** The token that signed `user` in, so that sign-out can revoke it. */
+    accessToken: AccessTokenId | null;
   }
 }
 
-/** Verifies the bearer token of every request (signature and expiry) and sets `request.user`. */
-export function registerIdentity(app: FastifyInstance, tokenSecret: string): void {
+/** Whether an access token id was signed out; called once per request that carries a valid token. */
+export type RevocationCheck = (jti: string) => Promise<boolean>;
+
+/**
+ * Verifies the bearer token of every request (signature, expiry, not signed out) and sets `request.user`.
+ * A token without an expiry or an id is refused: it could never run out nor be revoked.
+ */
+export function registerIdentity(app: FastifyInstance, tokenSecret: string, isRevoked: RevocationCheck): void {
   const key = new TextEncoder().encode(tokenSecret);
   app.decorateRequest('user', null);
+  app.decorateRequest('accessToken', null);
   app.addHook('onRequest', async (request) => {
     request.user = null;
+    request.accessToken = null;
     const header = request.headers.authorization;
     if (!header || !header.startsWith('Bearer ')) return;
     const token = header.slice(7).trim();
     if (!token) return;
+    let payload;
     try {
-      const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] });
-      const id = Number(payload.id ?? payload.sub);
-      if (Number.isInteger(id) && id > 0) request.user = { ...(payload as object), id } as TokenUser;
+      ({ payload } = await jwtVerify(token, key, { algorithms: ['HS256'] }));
     } catch {
       // A bad or expired token leaves the request anonymous; guarded routes answer 401.
+      return;
     }
+    const id = Number(payload.id ?? payload.sub);
+    const { jti, exp } = payload;
+    if (!Number.isInteger(id) || id <= 0 || typeof jti !== 'string' || !jti || typeof exp !== 'number') return;
+    if (await isRevoked(jti)) return;
+    request.user = { ...(payload as object), id } as TokenUser;
+    request.accessToken = { jti, exp };
   });
 }
 
@@ -42,6 +64,12 @@ export async function requireUser(request: FastifyRequest, reply: FastifyReply):
   if (!request.user) {
     await reply.send(refused('登录已失效，请重新登录', STATUS.unauthorized));
   }
+}
+
+/** The token of a guarded route's signed-in user. */
+export function currentAccessToken(request: FastifyRequest): AccessTokenId {
+  if (!request.accessToken) throw new Error('route is not guarded by requireUser');
+  return request.accessToken;
 }
 
 /** The signed-in user of a guarded route. */

@@ -1,10 +1,11 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Database } from '../../db/types.js';
 import { formatTime } from '../../util/time.js';
 import type { StoreTable, UserTable } from './tables.js';
 
 export type UserRow = Selectable<UserTable>;
 export type StoreRow = Selectable<StoreTable>;
+type Db = Kysely<Database> | Transaction<Database>;
 
 export async function findUserById(db: Kysely<Database>, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
@@ -102,13 +103,40 @@ export async function markRefreshTokenUsed(db: Kysely<Database>, id: number, now
   return Number(res.numUpdatedRows) === 1;
 }
 
-export async function revokeRefreshTokensOfUser(db: Kysely<Database>, userId: number, now: string): Promise<void> {
+export async function revokeRefreshTokensOfUser(db: Db, userId: number, now: string): Promise<void> {
   await db
     .updateTable('refresh_tokens')
     .set({ revokedTime: now })
     .where('userId', '=', userId)
     .where('revokedTime', 'is', null)
     .where('usedTime', 'is', null)
+    .execute();
+}
+
+export async function isAccessTokenRevoked(db: Kysely<Database>, jti: string): Promise<boolean> {
+  return !!(await db.selectFrom('revoked_tokens').select('jti').where('jti', '=', jti).executeTakeFirst());
+}
+
+/** Refuses an access token from now until its own expiry; revoking one twice is harmless. */
+export async function insertRevokedToken(db: Db, t: { jti: string; userId: number; expireTime: string }): Promise<void> {
+  await db
+    .insertInto('revoked_tokens')
+    .values(t)
+    .onConflict((oc) => oc.column('jti').doNothing())
+    .execute();
+}
+
+/** Revocations of tokens that have expired anyway check nothing any more. */
+export async function deleteRevokedTokensExpiredBy(db: Db, time: string): Promise<void> {
+  await db.deleteFrom('revoked_tokens').where('expireTime', '<', time).execute();
+}
+
+/** Ends every chat signature issued to the user so far. */
+export async function advanceImSigEpoch(db: Db, userId: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set((eb) => ({ imSigEpoch: eb('imSigEpoch', '+', 1) }))
+    .where('id', '=', userId)
     .execute();
 }
 

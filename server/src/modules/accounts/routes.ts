@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { fail, ok } from '../../http/envelope.js';
 import { fields, textField } from '../../http/fields.js';
-import { currentUser, requireUser } from '../../http/identity.js';
-import { formatTime } from '../../util/time.js';
+import { currentAccessToken, currentUser, requireUser } from '../../http/identity.js';
 import { carrierGatewayFor, smsGatewayFor } from './gateways.js';
-import { findOrInsertStore, findOrInsertUserByPhone, findUserById, revokeRefreshTokensOfUser } from './queries.js';
+import { findOrInsertStore, findOrInsertUserByPhone, findUserById } from './queries.js';
 import { MOBILE, SMS_TYPES } from './rules.js';
 import { sendSmsCode, verifySmsCode } from './sms.js';
 import { storeOf, storeRecord } from './stores.js';
-import { issueTokens, rotateRefreshToken } from './tokens.js';
+import { issueTokens, rotateRefreshToken, signOut } from './tokens.js';
 
 const defaultNickName = (phone: string) => `用户${phone.slice(-4)}`;
 
@@ -66,7 +65,9 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     scoped.addHook('preHandler', requireUser);
 
     scoped.post('/api-base/auth/logout', async (request) => {
-      await revokeRefreshTokensOfUser(app.db, currentUser(request).id, formatTime());
+      const me = currentUser(request);
+      await signOut(app.db, me.id, currentAccessToken(request));
+      app.accountEvents.emit('signedOut', me.id);
       return ok();
     });
 

@@ -12,6 +12,8 @@ export interface UserTable {
   /** 1 while the user holds personal (grrz) or company (qyrz) authentication. */
   grrz: number;
   qyrz: number;
+  /** Moved on at each sign-out; chat signatures of an earlier epoch are refused. */
+  imSigEpoch: Generated<number>;
   createTime: string;
   modifyTime: string;
 }
@@ -61,9 +63,18 @@ export interface RefreshTokenTable {
   revokedTime: string | null;
 }
 
+export interface RevokedTokenTable {
+  /** The `jti` of an access token signed out before its expiry. */
+  jti: string;
+  userId: number;
+  /** The token's own expiry; the row may be purged after it. */
+  expireTime: string;
+}
+
 export interface AccountsTables {
   users: UserTable;
   stores: StoreTable;
   sms_codes: SmsCodeTable;
   refresh_tokens: RefreshTokenTable;
+  revoked_tokens: RevokedTokenTable;
 }

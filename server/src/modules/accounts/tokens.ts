@@ -1,11 +1,21 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { SignJWT } from 'jose';
 import type { Database } from '../../db/types.js';
 import { DomainError, STATUS } from '../../http/envelope.js';
-import type { TokenUser } from '../../http/identity.js';
 import { formatTime } from '../../util/time.js';
-import { findRefreshTokenByHash, findUserById, insertRefreshToken, markRefreshTokenUsed, type UserRow } from './queries.js';
+import type { AccessTokenId, TokenUser } from '../../http/identity.js';
+import {
+  advanceImSigEpoch,
+  deleteRevokedTokensExpiredBy,
+  findRefreshTokenByHash,
+  findUserById,
+  insertRefreshToken,
+  insertRevokedToken,
+  markRefreshTokenUsed,
+  revokeRefreshTokensOfUser,
+  type UserRow,
+} from './queries.js';
 
 export interface TokenSettings {
   tokenSecret: string;
@@ -30,6 +40,7 @@ export async function signAccessToken(user: UserRow, s: TokenSettings): Promise<
   return new SignJWT({ ...tokenUserOf(user) })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject(String(user.id))
+    .setJti(randomUUID())
     .setIssuedAt(now)
     .setExpirationTime(now + s.accessTokenTtl)
     .sign(new TextEncoder().encode(s.tokenSecret));
@@ -60,4 +71,18 @@ export async function rotateRefreshToken(db: Kysely<Database>, refreshToken: str
   const user = await findUserById(db, Number(row.userId));
   if (!user) throw expired();
   return issueTokens(db, user, s);
+}
+
+/**
+ * Sign-out: the access token it came with is refused until it would have expired, every refresh token of
+ * the user is revoked, and so is every chat signature issued to the user so far.
+ */
+export async function signOut(db: Kysely<Database>, userId: number, token: AccessTokenId): Promise<void> {
+  const now = formatTime();
+  await db.transaction().execute(async (trx) => {
+    await deleteRevokedTokensExpiredBy(trx, now);
+    await insertRevokedToken(trx, { jti: token.jti, userId, expireTime: formatTime(new Date(token.exp * 1000)) });
+    await revokeRefreshTokensOfUser(trx, userId, now);
+    await advanceImSigEpoch(trx, userId);
+  });
 }

@@ -1,7 +1,11 @@
 /** One open, signed-in connection as the hub sees it. */
 export interface ImPeer {
   readonly userId: number;
+  /** The epoch of the signature the connection signed in with. */
+  readonly sigEpoch: number;
   push(frame: unknown): void;
+  /** Ends the connection because its signature was revoked (the user signed out). */
+  revoke(): void;
 }
 
 /** Open connections by user, for delivery to every connection of a user. */
@@ -24,6 +28,16 @@ export class ImHub {
   /** Sends a frame to every connection of the user except `except`. */
   push(userId: number, frame: unknown, except?: ImPeer): void {
     for (const peer of this.byUser.get(userId) ?? []) if (peer !== except) peer.push(frame);
+  }
+
+  /** Users with at least one open connection. */
+  userIds(): number[] {
+    return [...this.byUser.keys()];
+  }
+
+  /** Ends the connections of a user that signed in with a signature of another epoch than `current`. */
+  revokeOlderThan(userId: number, current: number): void {
+    for (const peer of [...(this.byUser.get(userId) ?? [])]) if (peer.sigEpoch !== current) peer.revoke();
   }
 
   connectionsOf(userId: number): number {

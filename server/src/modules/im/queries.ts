@@ -17,6 +17,19 @@ export async function findUsersByIds(db: Db, ids: number[]): Promise<Map<number,
   return new Map(rows.map((r) => [Number(r.id), { id: Number(r.id), nickName: r.nickName, faceUrl: r.faceUrl }]));
 }
 
+/** The user's current chat-signature epoch; undefined when there is no such user. */
+export async function findImSigEpoch(db: Db, userId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('users').select('imSigEpoch').where('id', '=', userId).executeTakeFirst();
+  return row && Number(row.imSigEpoch);
+}
+
+/** The current epochs of several users, for re-checking open connections. */
+export async function findImSigEpochs(db: Db, userIds: number[]): Promise<Map<number, number>> {
+  if (!userIds.length) return new Map();
+  const rows = await db.selectFrom('users').select(['id', 'imSigEpoch']).where('id', 'in', userIds).execute();
+  return new Map(rows.map((r) => [Number(r.id), Number(r.imSigEpoch)]));
+}
+
 export async function findStoreOwner(db: Db, storeId: number): Promise<{ userId: number; nickName: string } | undefined> {
   const row = await db
     .selectFrom('stores')

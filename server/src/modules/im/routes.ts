@@ -6,22 +6,26 @@ import { fail, ok } from '../../http/envelope.js';
 import { fields, intField } from '../../http/fields.js';
 import { currentUser, requireUser } from '../../http/identity.js';
 import { formatTime } from '../../util/time.js';
-import { ImError, IM_CODES } from './errors.js';
+import { ImError } from './errors.js';
 import { CONTENT_TYPES, FILE_NAME, filesDir, storeUpload } from './files.js';
 import { LIMITS } from './limits.js';
-import { findStoreOwner, insertFile } from './queries.js';
+import { findImSigEpoch, findStoreOwner, insertFile } from './queries.js';
 import { ImService } from './service.js';
 import { serveConnection } from './socket.js';
-import { signUserSig, verifyUserSig } from './usersig.js';
+import { checkUserSig, sigRefusal, signUserSig } from './usersig.js';
 
 const header = (request: FastifyRequest, name: string) => {
   const v = request.headers[name];
   return (Array.isArray(v) ? v[0] : v) ?? '';
 };
 
+/** How often open connections are checked against sign-outs. */
+const SIG_SWEEP_MS = 30_000;
+
 export default async function imRoutes(app: FastifyInstance): Promise<void> {
   const { imSecret, imSigTtl, dataDir } = app.settings;
   const service = new ImService(app.db);
+  const checkSig = (userID: string, userSig: string) => checkUserSig(app.db, imSecret, userID, userSig);
 
   await app.register(websocket, { options: { maxPayload: LIMITS.frameBytes } });
 
@@ -37,12 +41,31 @@ export default async function imRoutes(app: FastifyInstance): Promise<void> {
       client.ping();
     }
   }, 30_000);
-  app.addHook('onClose', async () => clearInterval(pinger));
+  // A sign-out in another process revokes the user's signatures; open connections made with them end.
+  let sweeping = false;
+  const sweeper = setInterval(() => {
+    if (sweeping) return;
+    sweeping = true;
+    service
+      .endRevokedConnections()
+      .catch((err: unknown) => app.log.error({ err }, 'im signature sweep failed'))
+      .finally(() => (sweeping = false));
+  }, SIG_SWEEP_MS);
+  app.addHook('onClose', async () => {
+    clearInterval(pinger);
+    clearInterval(sweeper);
+  });
+  // A sign-out in this process ends the user's connections at once.
+  const onSignOut = (userId: number) => {
+    service.endRevokedConnections([userId]).catch((err: unknown) => app.log.error({ err }, 'im sign-out failed'));
+  };
+  app.accountEvents.on('signedOut', onSignOut);
+  app.addHook('onClose', async () => void app.accountEvents.off('signedOut', onSignOut));
 
   app.get('/im/ws', { websocket: true }, (socket) => {
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
-    serveConnection(socket, service, imSecret, app.log);
+    serveConnection(socket, service, checkSig, app.log);
   });
 
   await app.register(async (scoped) => {
@@ -50,7 +73,9 @@ export default async function imRoutes(app: FastifyInstance): Promise<void> {
 
     scoped.post('/api-base/klChat/V0/getUserSig', async (request) => {
       const me = currentUser(request);
-      const sig = await signUserSig(imSecret, me.id, imSigTtl);
+      const epoch = await findImSigEpoch(app.db, me.id);
+      if (epoch === undefined) return fail('用户不存在');
+      const sig = await signUserSig(imSecret, me.id, imSigTtl, { epoch });
       return ok({ userID: String(me.id), userSig: sig.userSig, expireTime: sig.expireTime });
     });
 
@@ -69,10 +94,10 @@ export default async function imRoutes(app: FastifyInstance): Promise<void> {
     );
     uploads.post('/im/upload', { bodyLimit: LIMITS.imageBytes }, async (request, reply) => {
       const userID = header(request, 'x-im-user-id');
-      const check = await verifyUserSig(imSecret, userID, header(request, 'x-im-user-sig'));
+      const check = await checkSig(userID, header(request, 'x-im-user-sig'));
       if (!check.ok) {
-        const code = check.reason === 'expired' ? IM_CODES.sigExpired : IM_CODES.sigInvalid;
-        return reply.send({ result: false, status: code, msg: check.reason === 'expired' ? '签名已过期' : '签名无效' });
+        const refusal = sigRefusal(check.reason);
+        return reply.send({ result: false, status: refusal.code, msg: refusal.message });
       }
       const body = request.body;
       if (!Buffer.isBuffer(body) || !body.length) return fail('请选择文件');

@@ -7,6 +7,7 @@ import { LIMITS, SendLimiter } from './limits.js';
 import {
   findConversation,
   findFileOfOwner,
+  findImSigEpochs,
   findLatestMessageIdOf,
   findMessageByClientKey,
   findMessagesAfter,
@@ -53,6 +54,15 @@ export class ImService {
     private readonly db: Kysely<Database>,
     private readonly limiter = new SendLimiter(LIMITS.sendBurst, LIMITS.sendPerSecond),
   ) {}
+
+  /** Ends the open connections whose signature was revoked by a sign-out since they signed in. */
+  async endRevokedConnections(userIds: number[] = this.hub.userIds()): Promise<void> {
+    for (let i = 0; i < userIds.length; i += 500) {
+      const chunk = userIds.slice(i, i + 500);
+      const epochs = await findImSigEpochs(this.db, chunk);
+      for (const id of chunk) this.hub.revokeOlderThan(id, epochs.get(id) ?? -1);
+    }
+  }
 
   async profiles(ids: number[]): Promise<Profile[]> {
     const users = await findUsersByIds(this.db, ids);

@@ -4,7 +4,7 @@ import { IM_CODES, ImError } from './errors.js';
 import type { ImPeer } from './hub.js';
 import { LIMITS } from './limits.js';
 import type { ImService } from './service.js';
-import { verifyUserSig } from './usersig.js';
+import { sigRefusal, type SigCheck } from './usersig.js';
 
 // Wire protocol, JSON text frames:
 //   client → service  {seq, op, ...fields}
@@ -13,13 +13,15 @@ import { verifyUserSig } from './usersig.js';
 // The first op must be "login" with {userID, userSig}; everything after acts as that user.
 
 /** Close codes the client tells apart. */
-export const CLOSE = { sigExpired: 4001, loginTimeout: 4002, loginRefused: 4003 } as const;
+export const CLOSE = { sigExpired: 4001, loginTimeout: 4002, loginRefused: 4003, sigRevoked: 4004 } as const;
 
 const MAX_TIMER = 2 ** 31 - 1;
 
 type Frame = Record<string, unknown> & { seq?: unknown; op?: unknown };
 
-export function serveConnection(socket: WebSocket, service: ImService, secret: string, log: FastifyBaseLogger): void {
+export type SigChecker = (userID: string, userSig: string) => Promise<SigCheck>;
+
+export function serveConnection(socket: WebSocket, service: ImService, checkSig: SigChecker, log: FastifyBaseLogger): void {
   let peer: (ImPeer & { expiry?: NodeJS.Timeout }) | null = null;
   let loggingIn = false;
   const send = (frame: unknown) => {
@@ -40,14 +42,23 @@ export function serveConnection(socket: WebSocket, service: ImService, secret: s
     loggingIn = true;
     try {
       const userID = typeof frame.userID === 'string' ? frame.userID : String(frame.userID ?? '');
-      const check = await verifyUserSig(secret, userID, typeof frame.userSig === 'string' ? frame.userSig : '');
+      const check = await checkSig(userID, typeof frame.userSig === 'string' ? frame.userSig : '');
       if (!check.ok) {
-        throw check.reason === 'expired' ? new ImError(IM_CODES.sigExpired, '签名已过期') : new ImError(IM_CODES.sigInvalid, '签名无效');
+        const refusal = sigRefusal(check.reason);
+        throw new ImError(refusal.code, refusal.message);
       }
       const userId = Number(userID);
       if (!(await service.profiles([userId])).length) throw new ImError(IM_CODES.sigInvalid, '用户不存在');
       clearTimeout(loginTimer);
-      const me: ImPeer & { expiry?: NodeJS.Timeout } = { userId, push: send };
+      const me: ImPeer & { expiry?: NodeJS.Timeout } = {
+        userId,
+        sigEpoch: check.epoch,
+        push: send,
+        revoke: () => {
+          send({ event: 'kicked', data: { code: IM_CODES.sigInvalid } });
+          socket.close(CLOSE.sigRevoked, 'signature revoked');
+        },
+      };
       // The session ends when its signature does; the client then signs in with a new one.
       me.expiry = setTimeout(
         () => {
