@@ -138,6 +138,7 @@ describe.skipIf(!hasBrowser)('browsing journeys', () => {
     await page.locator(body).evaluate((el) => (el.scrollTop -= 300));
     await scrollToEnd(page, body);
     await until(async () => (await home.locator('.goods-item').count()) === 20, page, 'the second page of the buy feed');
+    await until(() => buy.length === 2, page, 'the second page answered');
     expect(buy.map((b) => b.current)).toEqual(['0', '1']);
     expect(errors).toEqual([]);
   });
