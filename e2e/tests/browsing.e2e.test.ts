@@ -1,5 +1,5 @@
 import type { Browser, Page, Response } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { hasBrowser, launchBrowser, phoneContext, startServer, watchErrors, type TestServer } from '../harness.js';
 
 const SALE = '/api-base/klSolr/V0/querySaleGoodsList';
@@ -11,6 +11,7 @@ interface Row {
   varietiesId?: number | string;
   adcode?: string;
   goodsPrice: number;
+  storeId?: number;
 }
 interface Sent {
   fq: string;
@@ -35,6 +36,27 @@ const screen = (page: Page, route: string) => page.locator(`[data-route="${route
 const HOME = 'pages/home/home';
 const LIST = 'pages/homePage/goodsList';
 const SEARCH = 'pages/homePage/goodsSearch';
+const STORE = 'pages/userPage/companyDetail';
+
+/** A new member's store holding `count` sale listings, copies of a demo listing; its id. */
+async function storeWithSaleListings(base: string, count: number): Promise<number> {
+  const post = async <T>(path: string, form: Record<string, string>, token?: string) => {
+    const res = await fetch(`${base}${path}`, { method: 'POST', body: new URLSearchParams(form), headers: token ? { authorization: `Bearer ${token}` } : {} });
+    const body = (await res.json()) as { result: boolean; msg: string; data: T };
+    if (!body.result) throw new Error(`${path}: ${body.msg}`);
+    return body.data;
+  };
+  const phoneNum = '13700137000';
+  await post('/api-base/auth/smsSend', { phoneNum, smsType: 'LOGIN_VCODE' });
+  const { token } = await post<{ token: string }>('/api-base/auth/smsLogin', { phoneNum, smsCode: '123456' });
+  const store = await post<{ id: number }>('/api-base/klStore/V0/createStore', {}, token);
+  const first = await post<{ list: Row[] }>(SALE, { rows: '1', current: '0', fq: 'kl_sale_goods_salestatus:sj' });
+  const sample = await post<Record<string, unknown>>('/api-base/saleGoods/V0/getSaleGoodsById', { id: String(first.list[0]!.id) });
+  const fields = ['goodsName', 'categoryCode', 'categoryName', 'varieties', 'varietiesId', 'categorySpec', 'saleQuantity', 'saleUnit', 'saleUnitId', 'goodsPrice', 'saleDesc', 'goodsType', 'deliveryPlace', 'deliveryPlaceAddress', 'areacode', 'latitude', 'longitude'];
+  const form = Object.fromEntries(fields.map((f) => [f, sample[f] == null ? '' : String(sample[f])]));
+  for (let i = 0; i < count; i++) await post('/api-base/saleGoods/V0/insertSaleGoodsInfo', { ...form, saleStatus: 'sj', saleDesc: `第${i + 1}批` }, token);
+  return store.id;
+}
 
 async function until(check: () => boolean | Promise<boolean>, page: Page, what: string) {
   for (let i = 0; i < 200; i++) {
@@ -140,6 +162,44 @@ describe.skipIf(!hasBrowser)('browsing journeys', () => {
     await until(async () => (await home.locator('.goods-item').count()) === 20, page, 'the second page of the buy feed');
     await until(() => buy.length === 2, page, 'the second page answered');
     expect(buy.map((b) => b.current)).toEqual(['0', '1']);
+    expect(errors).toEqual([]);
+  });
+
+  it('the store page pages its sale listings on reaching the bottom; switching tabs loads each once', async () => {
+    // its own server, so the member's listings stay out of the other journeys' feeds
+    const own = await startServer();
+    onTestFinished(() => own.stop());
+    const storeId = await storeWithSaleListings(own.url, 12);
+    const page = await (await phoneContext(browser)).newPage();
+    const errors = watchErrors(page);
+    const sale = watchSearches(page, SALE);
+    const buy = watchSearches(page, BUY);
+    await page.goto(`${own.url}/#/${STORE}?storeId=${storeId}`);
+    const store = screen(page, STORE);
+    const body = `[data-route="${STORE}"] .kl-screen__body`;
+    const ofStore = (list: Sent[]) => list.filter((s) => s.fq.includes(`_store_id:${storeId}`));
+    await store.locator('.wf-card').first().waitFor();
+    await until(() => ofStore(sale).length === 1, page, 'the first page of the store');
+    expect(ofStore(sale)[0]!.total).toBe(12);
+    expect(await store.locator('.wf-card').count()).toBe(10);
+    expect(await store.locator('.load-more').textContent()).toContain('上拉加载更多');
+
+    await scrollToEnd(page, body);
+    await until(async () => (await store.locator('.wf-card').count()) === 12, page, 'the second page of the store');
+    await until(() => ofStore(sale).length === 2, page, 'the second page answered');
+    expect(ofStore(sale).map((s) => s.current)).toEqual(['0', '1']);
+    expect(await store.locator('.load-more').textContent()).toContain('没有更多了');
+
+    await page.locator(body).evaluate((el) => (el.scrollTop = el.scrollHeight - el.clientHeight - 400));
+    await store.getByRole('tab', { name: '采购信息' }).click();
+    // the member has published no buy requests
+    await store.getByText('暂无内容').waitFor();
+    await page.waitForTimeout(1000);
+    await store.getByRole('tab', { name: '售卖信息' }).click();
+    await store.getByRole('tab', { name: '采购信息' }).click();
+    await page.waitForTimeout(500);
+    expect(ofStore(buy).map((b) => b.current)).toEqual(['0']);
+    expect(ofStore(sale)).toHaveLength(2);
     expect(errors).toEqual([]);
   });
 
