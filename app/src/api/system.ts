@@ -1,20 +1,14 @@
 import type { getUpdate as GetUpdate } from '@kelora/contract/endpoints/system';
+import type { DictEntry, dictBusinessList as DictBusinessList, dictList as DictList } from '@kelora/contract/endpoints/dict';
 import { post, RequestCancelled, type RequestFilter } from '@/utils/request';
 import { call } from './call';
 
 export type { UpdateInfo } from '@kelora/contract/endpoints/system';
+export type { DictEntry } from '@kelora/contract/endpoints/dict';
 
 /** IM credentials of the signed-in user. */
 export interface UserSig {
   userSig: string;
-  [key: string]: unknown;
-}
-
-/** One entry of a server dictionary. */
-export interface DictEntry {
-  propKey: string;
-  propValue: string;
-  description?: string;
   [key: string]: unknown;
 }
 
@@ -29,7 +23,7 @@ export function getUserSig() {
 
 /** A dictionary by type ("refund_type", "complaint_type", …); entries in `data.content`. */
 export function queryDictList(typeId: string, filter: RequestFilter = { hiddenMsg: true }) {
-  return post<{ content: DictEntry[] }>('api-base/sys/V0/dict/list', { typeId }, filter);
+  return call<typeof DictList>('/api-base/sys/V0/dict/list', { typeId }, filter);
 }
 
 /**
@@ -42,7 +36,7 @@ export function queryDict(opts: { typeId?: string } = {}): Promise<{ content: Di
   const { typeId } = opts;
   if (!typeId) return [];
   return queryDictList(typeId, { hiddenMsg: true }).then(
-    (res) => res.data,
+    (res) => res.data ?? { content: [] },
     (cause: unknown) => {
       throw new RequestCancelled('the dictionary could not be read', { cause });
     },
@@ -51,5 +45,5 @@ export function queryDict(opts: { typeId?: string } = {}): Promise<{ content: Di
 
 /** A business dictionary by type ("express_code"); `data` is the list of entries. */
 export function queryBusinessDict(typeId: string, filter: RequestFilter = {}) {
-  return post<DictEntry[]>('/api-base/sys/V0/dict/businessList', { typeId }, filter);
+  return call<typeof DictBusinessList>('/api-base/sys/V0/dict/businessList', { typeId }, filter);
 }

@@ -16,7 +16,7 @@ export function categoryRecord(c: Pick<CategoryRow, 'categoryCode' | 'categoryNa
     categoryCode: c.categoryCode,
     categoryName: c.categoryName,
     categoryPicUrl: c.categoryPicUrl || categoryIconPath(c.categoryCode),
-    child: [] as unknown[],
+    child: [] as never[],
   };
 }
 

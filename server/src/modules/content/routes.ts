@@ -1,17 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import { fail, ok } from '../../http/envelope.js';
-import { fields, textField } from '../../http/fields.js';
+import { queryPriceTrendCategoryCodeList, queryPriceTrendListBYCategoryCode } from '@kelora/contract/endpoints/content';
+import { ok } from '../../http/envelope.js';
+import { route } from '../../http/route.js';
 import { selectPriceRecordsByCategoryCode, selectTrackedCategories } from './queries.js';
 
 /** The chart shows about two months of days. */
 const PRICE_SERIES_LENGTH = 60;
 
 export default async function contentRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/api-base/priceTrend/V0/queryPriceTrendCategoryCodeList', async () => ok(await selectTrackedCategories(app.db)));
+  route(app, queryPriceTrendCategoryCodeList, async () => ok(await selectTrackedCategories(app.db)));
 
-  app.post('/api-base/priceTrend/V0/queryPriceTrendListBYCategoryCode', async (request) => {
-    const code = textField(fields(request).categoryCode, 'categoryCode', { max: 12, label: '商品分类' });
-    if (!/^\d+$/.test(code)) fail('商品分类不存在');
-    return ok(await selectPriceRecordsByCategoryCode(app.db, code, PRICE_SERIES_LENGTH));
-  });
+  route(app, queryPriceTrendListBYCategoryCode, async (request) =>
+    ok(await selectPriceRecordsByCategoryCode(app.db, request.body.categoryCode, PRICE_SERIES_LENGTH)),
+  );
 }
