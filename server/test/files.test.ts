@@ -69,6 +69,12 @@ describe('file host', () => {
     expect((await get(url)).statusCode).toBe(status);
   });
 
+  it('renders no style of a stored picture larger than uploads may be, but serves it as it is', async () => {
+    await sharp({ create: { width: 6000, height: 5000, channels: 3, background: '#3a7' } }).png().toFile(path.join(t.dataDir, 'files', 'sale', 'huge.png'));
+    expect((await get('/files/sale/huge.png?x-oss-process=style/icon_100')).statusCode).toBe(415);
+    expect((await get('/files/sale/huge.png')).statusCode).toBe(200);
+  });
+
   it('draws the icon of a category on first request and keeps it; an unknown category has none', async () => {
     const res = await get('/categoryinfo/icon/010101.png?x-oss-process=style/icon_100');
     expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/png']);

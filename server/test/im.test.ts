@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { advanceImSigEpoch, findOrInsertUserByPhone } from '../src/modules/accounts/queries.js';
 import { signAccessToken } from '../src/modules/accounts/tokens.js';
+import { LIMITS } from '../src/modules/im/limits.js';
 import { ImService } from '../src/modules/im/service.js';
 import { signUserSig } from '../src/modules/im/usersig.js';
 import { formatTime } from '../src/util/time.js';
@@ -70,6 +71,24 @@ class WireClient {
   close(): void {
     this.ws.close();
   }
+}
+
+/** Small files that declare far more pixels than they hold: one huge frame, or many frames adding up. Made once. */
+const bombs = new Map<string, Promise<Buffer>>();
+function bomb(kind: 'still' | 'frames'): Promise<Buffer> {
+  let made = bombs.get(kind);
+  if (!made) {
+    if (kind === 'still') made = sharp({ create: { width: 7000, height: 7000, channels: 3, background: '#39B539' } }).gif({ effort: 1 }).toBuffer();
+    else {
+      const [frames, side] = [45, 1000];
+      // A stripe that moves from frame to frame, so the encoder keeps every frame.
+      const raw = Buffer.alloc(side * side * frames, 90);
+      for (let i = 0; i < frames; i++) raw.fill(i * 5, i * side * side + i * side * 10, i * side * side + (i + 1) * side * 10);
+      made = sharp(raw, { raw: { width: side, height: side * frames, channels: 1, pageHeight: side } }).gif({ effort: 1 }).toBuffer();
+    }
+    bombs.set(kind, made);
+  }
+  return made;
 }
 
 interface Person {
@@ -407,6 +426,17 @@ describe.each(dialects)('IM service (%s)', (dialect) => {
     ])('refuses %s', async (_name, kind, body, status) => {
       const a = await person();
       expect(await upload(a, await userSigOf(a), kind, body)).toMatchObject({ result: false, status });
+    });
+
+    it.each([
+      ['a 7000×7000 GIF in a small file', () => bomb('still')],
+      ['an animation of 45 frames of 1000×1000', () => bomb('frames')],
+    ])('refuses %s as "图片过大" and stays well', async (_name, make) => {
+      const a = await person();
+      const body = await make();
+      expect(body.length).toBeLessThan(LIMITS.imageBytes);
+      expect(await upload(a, await userSigOf(a), 'image', body, 'image/gif')).toEqual({ result: false, status: 80002, msg: '图片过大' });
+      expect((await upload(a, await userSigOf(a), 'image', await png(), 'image/png')).result).toBe(true);
     });
 
     it('refuses an upload without a valid signature', async () => {

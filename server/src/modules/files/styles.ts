@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { PICTURE_LIMITS, pictureTurns, readPictureHeader } from './pictures.js';
 
 /** The named image styles pictures are shown through ("?x-oss-process=style/<name>"). */
 export const IMAGE_STYLES = {
@@ -25,12 +26,17 @@ export function styleOf(process: unknown): ImageStyle | null | undefined {
 
 export type OutputFormat = 'jpeg' | 'png' | 'webp';
 
-/** Renders a picture in a style; the share thumbnail is always a small JPEG. */
+/** Renders a picture in a style; the share thumbnail is always a small JPEG. Refuses what the upload rules refuse. */
 export async function renderStyle(input: Buffer | string, style: ImageStyle, format: OutputFormat): Promise<{ data: Buffer; format: OutputFormat }> {
+  await readPictureHeader(input);
   const s: { width?: number; height?: number; fit: 'cover' | 'inside'; jpegQuality?: number } = IMAGE_STYLES[style];
-  const img = sharp(input, { failOn: 'error' }).rotate().resize({ width: s.width, height: s.height, fit: s.fit, withoutEnlargement: s.fit === 'inside' });
-  if (s.jpegQuality) return { data: await img.flatten({ background: '#ffffff' }).jpeg({ quality: s.jpegQuality }).toBuffer(), format: 'jpeg' };
-  if (format === 'png') return { data: await img.png().toBuffer(), format };
-  if (format === 'webp') return { data: await img.webp().toBuffer(), format };
-  return { data: await img.jpeg({ quality: 82 }).toBuffer(), format: 'jpeg' };
+  return pictureTurns.run(async () => {
+    const img = sharp(input, { failOn: 'error', limitInputPixels: PICTURE_LIMITS.framePixels })
+      .rotate()
+      .resize({ width: s.width, height: s.height, fit: s.fit, withoutEnlargement: s.fit === 'inside' });
+    if (s.jpegQuality) return { data: await img.flatten({ background: '#ffffff' }).jpeg({ quality: s.jpegQuality }).toBuffer(), format: 'jpeg' };
+    if (format === 'png') return { data: await img.png().toBuffer(), format };
+    if (format === 'webp') return { data: await img.webp().toBuffer(), format };
+    return { data: await img.jpeg({ quality: 82 }).toBuffer(), format: 'jpeg' };
+  });
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp, { type FormatEnum, type Metadata } from 'sharp';
+import { PictureError, withPicture, type PictureFormat } from '../files/pictures.js';
 import { imFail, IM_CODES } from './errors.js';
 import { LIMITS } from './limits.js';
 
@@ -17,7 +17,7 @@ export interface StoredFile {
   height: number;
 }
 
-const IMAGE_FORMATS: Record<string, string> = { jpeg: 'jpg', png: 'png', gif: 'gif', webp: 'webp' };
+const IMAGE_FORMATS: Record<PictureFormat, string> = { jpeg: 'jpg', png: 'png', gif: 'gif', webp: 'webp' };
 
 export const CONTENT_TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -54,31 +54,22 @@ export async function storeUpload(dataDir: string, kind: string, body: Buffer): 
   if (kind !== 'image') return imFail(IM_CODES.badRequest, '不支持的文件类型');
   if (body.length > LIMITS.imageBytes) return imFail(IM_CODES.tooLarge, '图片过大');
 
-  let meta: Metadata;
-  try {
-    meta = await sharp(body, { limitInputPixels: 60_000_000 }).metadata();
-  } catch {
-    return imFail(IM_CODES.badRequest, '不支持的图片格式');
-  }
-  const ext = IMAGE_FORMATS[meta.format ?? ''];
-  if (!ext || !meta.width || !meta.height) return imFail(IM_CODES.badRequest, '不支持的图片格式');
-
   // Re-encoded without metadata, so a camera picture does not hand its GPS position to the peer.
-  const animated = ext === 'gif' || ext === 'webp';
-  const source = () => sharp(body, { animated, limitInputPixels: 60_000_000 }).rotate();
-  const original = await source().toFormat(meta.format as keyof FormatEnum).toBuffer({ resolveWithObject: true });
-  const fit = (side: number) => source().resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true }).webp({ quality: 80 });
-  await Promise.all([
-    fs.promises.writeFile(at('', ext), original.data),
-    fit(LIMITS.largeSide).toFile(at('_l', 'webp')),
-    fit(LIMITS.thumbSide).toFile(at('_t', 'webp')),
-  ]);
-  return {
-    fileKey,
-    kind: 'image',
-    ext,
-    size: original.data.length,
-    width: original.info.width,
-    height: original.info.pageHeight ?? original.info.height,
-  };
+  const stored = withPicture(body, async (picture): Promise<StoredFile> => {
+    const ext = IMAGE_FORMATS[picture.header.format];
+    const animation = picture.header.animation;
+    const original = await picture.pipeline().toFormat(picture.header.format, animation).toBuffer();
+    const fit = (side: number) =>
+      picture.pipeline().resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true }).webp({ quality: 80, ...animation });
+    await Promise.all([
+      fs.promises.writeFile(at('', ext), original),
+      fit(LIMITS.largeSide).toFile(at('_l', 'webp')),
+      fit(LIMITS.thumbSide).toFile(at('_t', 'webp')),
+    ]);
+    return { fileKey, kind: 'image', ext, size: original.length, width: picture.width, height: picture.height };
+  });
+  return stored.catch((e: unknown) => {
+    if (e instanceof PictureError) imFail(e.reason === 'tooLarge' ? IM_CODES.tooLarge : IM_CODES.badRequest, e.message);
+    throw e;
+  });
 }
