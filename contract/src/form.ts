@@ -13,6 +13,10 @@ export interface FieldOptions {
   title?: string;
   /** Value when the field is absent or empty. */
   default?: unknown;
+  /** Refusal message of the field's own when it is required and absent or empty. */
+  missing?: string;
+  /** Refusal message of the field's own for a value of the wrong form. */
+  message?: string;
 }
 
 /** A record id: a whole number from 1. */

@@ -108,7 +108,29 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     });
 
     it('refuses an unknown SMS type', async () => {
-      expect(await t.post('/api-base/auth/smsSend', { phoneNum: PHONE, smsType: 'PAY_VCODE' })).toMatchObject({ result: false });
+      expect(await t.post('/api-base/auth/smsSend', { phoneNum: PHONE, smsType: 'PAY_VCODE' })).toMatchObject({ result: false, msg: '不支持的短信类型' });
+    });
+
+    const json = (url: string, body: unknown) =>
+      t.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) });
+    it.each([
+      ['two numbers', '/api-base/auth/smsSend', { phoneNum: [PHONE, '13900139000'] }, '参数 phoneNum 只能有一个值'],
+      ['an object for the number', '/api-base/auth/smsSend', { phoneNum: { $ne: '' } }, '请输入正确手机号'],
+      ['a number with spaces inside', '/api-base/auth/smsSend', { phoneNum: '138 0013 8000' }, '请输入正确手机号'],
+      ['two SMS types', '/api-base/auth/smsSend', { phoneNum: PHONE, smsType: ['LOGIN_VCODE', 'PAY_VCODE'] }, '参数 smsType 只能有一个值'],
+      ['a missing code', '/api-base/auth/smsLogin', { phoneNum: PHONE }, '请输入验证码'],
+      ['a code in exponent form', '/api-base/auth/smsLogin', { phoneNum: PHONE, smsCode: '2.4e5' }, '验证码错误'],
+      ['two codes, guessing twice in one try', '/api-base/auth/smsLogin', { phoneNum: PHONE, smsCode: ['111111', CODE] }, '参数 smsCode 只能有一个值'],
+      ['a list for the one-click token', '/api-base/auth/appOneClickLogin', { openId: 'o1', accessToken: ['a', 'b'] }, '参数 accessToken 只能有一个值'],
+      ['an object for the one-click token', '/api-base/auth/appOneClickLogin', { openId: 'o1', accessToken: { a: 1 } }, '参数 accessToken 有误'],
+      ['no carrier credentials', '/api-base/auth/appOneClickLogin', {}, '请填写openId'],
+    ])('answers %s with a refusal in the envelope', async (_name, url, body, msg) => {
+      await t.post('/api-base/auth/smsSend', { phoneNum: PHONE, smsType: 'LOGIN_VCODE' });
+      const res = await json(url, body);
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toMatchObject({ result: false, status: 400, msg });
+      // The code sent above is still good: nothing was counted against it.
+      expect((await t.post('/api-base/auth/smsLogin', { phoneNum: PHONE, smsCode: CODE })).result).toBe(true);
     });
 
     it('refuses a wrong code and, after five wrong tries, the right one too', async () => {
@@ -312,6 +334,22 @@ describe.each(dialects)('accounts on %s', (dialect) => {
 
       const mine = await t.post<{ id: number }>('/api-base/klStore/V0/getUserStoreByUserId', { userId: 999 }, bearer(token));
       expect(mine).toMatchObject({ result: true, data: { id: created.data!.id } });
+    });
+
+    it.each([
+      ['a hex id', '0x1'],
+      ['an id in exponent form', '1e1'],
+      ['two ids', ['1', '2']],
+    ])('refuses %s for the ignored userId instead of reading it loosely', async (_name, userId) => {
+      const { token } = await signIn(t);
+      await t.post('/api-base/klStore/V0/createStore', {}, bearer(token));
+      const res = await t.inject({
+        method: 'POST',
+        url: '/api-base/klStore/V0/getUserStoreByUserId',
+        headers: { 'content-type': 'application/json', ...bearer(token) },
+        payload: JSON.stringify({ userId }),
+      });
+      expect(res.json()).toMatchObject({ result: false, status: 400 });
     });
 
     it("never answers another user's store", async () => {

@@ -60,6 +60,20 @@ describe('form reading', () => {
     expect(() => readForm(schema, { ...base, ...fields })).toThrow(msg);
   });
 
+  const own = Type.Object({
+    phone: Text({ maxLength: 20, pattern: '^1\\d{10}$', missing: '请输入手机号', message: '请输入正确手机号' }),
+    n: Int({ minimum: 1, missing: '请选择数量', message: '数量有误' }),
+  });
+  it.each([
+    ['missing text', { n: '1' }, '请输入手机号'],
+    ['blank text', { phone: '   ', n: '1' }, '请输入手机号'],
+    ['text of the wrong form', { phone: '2380013800', n: '1' }, '请输入正确手机号'],
+    ['a missing number', { phone: '13800138000' }, '请选择数量'],
+    ['a number of the wrong form', { phone: '13800138000', n: '0x1' }, '数量有误'],
+  ])("refuses %s with the field's own message", (_, fields, msg) => {
+    expect(() => readForm(own, fields)).toThrow(msg);
+  });
+
   it('counts characters, not UTF-16 units', () => {
     expect(readForm(schema, { ...base, name: '🍎🍎🍎🍎' }).name).toBe('🍎🍎🍎🍎');
   });

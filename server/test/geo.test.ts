@@ -49,9 +49,16 @@ describe('embedded geocoder endpoints', () => {
     ['a latitude out of range', { latitude: 91, longitude: 116 }],
     ['a missing longitude', { latitude: 39.9 }],
     ['text for a coordinate', { latitude: 'north', longitude: 116 }],
+    ['a hex coordinate', { latitude: '0x10', longitude: 116 }],
+    ['a coordinate in exponent form', { latitude: 39.9, longitude: '1.164e2' }],
+    ['two latitudes', { latitude: ['39.9', '31.2'], longitude: 116 }],
+    ['an object for a coordinate', { latitude: { lat: 39.9 }, longitude: 116 }],
   ])('refuses %s in the envelope', async (_, data) => {
-    const r = await t.post('/api-base/geo/V0/reverse', data);
-    expect(r).toMatchObject({ result: false, httpStatus: 200 });
+    const res = await t.inject({ method: 'POST', url: '/api-base/geo/V0/reverse', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(data) });
+    expect(res.statusCode).toBe(200);
+    const r = res.json();
+    expect(r).toMatchObject({ result: false });
+    expect(r.msg).toMatch(/^参数 l\w+itude |该位置不在服务范围内/);
     expect(r.data).toBeUndefined();
   });
 
@@ -77,8 +84,15 @@ describe('embedded geocoder endpoints', () => {
     expect(r.data!.location.lat).toBeLessThan(20.5);
   });
 
-  it.each([['火星基地'], ['']])('answers failure for %j', async (address) => {
-    const r = await t.post('/api-base/geo/V0/geocode', { address });
-    expect(r).toMatchObject({ result: false, httpStatus: 200 });
+  it.each([
+    ['火星基地', '无法解析该地址'],
+    ['', '请填写地址'],
+    [['北京市', '火星基地'], '参数 地址 只能有一个值'],
+    [{ city: '北京市' }, '参数 地址 有误'],
+    ['京'.repeat(201), '地址不能超过 200 个字'],
+  ])('answers failure for %j', async (address, msg) => {
+    const res = await t.inject({ method: 'POST', url: '/api-base/geo/V0/geocode', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ address }) });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ result: false, msg });
   });
 });

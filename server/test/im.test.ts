@@ -469,5 +469,21 @@ describe.each(dialects)('IM service (%s)', (dialect) => {
     const res = await t.post('/api-base/klChat/V0/getUserIdByStoreId', { storeId: store.id }, a.headers);
     expect(res.data).toEqual({ createUserId: String(a.id), createUserNickName: a.nick });
     expect((await t.post('/api-base/klChat/V0/getUserIdByStoreId', { storeId: 99999 }, a.headers)).result).toBe(false);
+    for (const [storeId, msg] of [
+      [`0x${store.id.toString(16)}`, '参数 storeId 必须是整数'],
+      [`${store.id}e0`, '参数 storeId 必须是整数'],
+      ['', '缺少参数 storeId'],
+      [[String(store.id), '99999'], '参数 storeId 只能有一个值'],
+      [{ id: store.id }, '参数 storeId 有误'],
+    ] as const) {
+      const res = await t.inject({
+        method: 'POST',
+        url: '/api-base/klChat/V0/getUserIdByStoreId',
+        headers: { 'content-type': 'application/json', ...a.headers },
+        payload: JSON.stringify({ storeId }),
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toMatchObject({ result: false, status: 400, msg });
+    }
   });
 });

@@ -32,6 +32,25 @@ describe.each(dialects)('share page on %s', (dialect) => {
     }
   });
 
+  it.each([
+    ['a hex id', (id: number) => `0x${id.toString(16)}`],
+    ['an id in exponent form', (id: number) => `${id}e0`],
+  ])('answers nothing for %s', async (_, idText) => {
+    const m = await member(t);
+    const none = await t.post('/api-base/share/V0/getShareInfo', { type: 'store', id: idText(m.storeId) });
+    expect(none).toMatchObject({ result: true });
+    expect(none.data).toBeUndefined();
+  });
+
+  it.each([
+    ['two ids', { type: 'store', id: ['1', '2'] }],
+    ['an object for the kind', { type: { store: 1 }, id: '1' }],
+  ])('refuses %s in the envelope', async (_, data) => {
+    const res = await t.inject({ method: 'POST', url: '/api-base/share/V0/getShareInfo', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(data) });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ result: false, status: 400 });
+  });
+
   it('answers a shared listing on the shelf, and nothing once it is taken down', async () => {
     const m = await member(t);
     const sale = await saleListing(t, m, { albumPics: '/files/a.jpg,/files/b.jpg', goodsPrice: 1250, saleUnit: '公斤' });

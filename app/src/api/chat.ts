@@ -1,9 +1,7 @@
-import { post } from '@/utils/request';
+import type { getUserIdByStoreId as StoreChat } from '@kelora/contract/endpoints/chat';
+import { call } from './call';
+
+export type { StoreChatUser } from '@kelora/contract/endpoints/chat';
 
 /** The IM identity of a store's owner, for a chat from an order. */
-export interface StoreChatUser {
-  createUserId: string;
-  createUserNickName: string;
-}
-
-export const getUserIdByStoreId = (storeId: string | number) => post<StoreChatUser>('/api-base/klChat/V0/getUserIdByStoreId', { storeId });
+export const getUserIdByStoreId = (storeId: string | number) => call<typeof StoreChat>('/api-base/klChat/V0/getUserIdByStoreId', { storeId });

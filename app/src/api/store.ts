@@ -1,26 +1,18 @@
-import { post } from '@/utils/request';
+import type { createStore as CreateStore, getUserStoreByUserId as UserStoreOf } from '@kelora/contract/endpoints/accounts';
+import type { RequestFilter } from '@/utils/request';
+import { call } from './call';
 
-/** The signed-in user's store as the backend answers it. */
-export interface UserStore {
-  id: number;
-  userId: number;
-  storeName: string;
-  faceUrl: string;
-  storeDetails: string;
-  homepageAlbumPics: string;
-  tradeStatus: number;
-  createTime: string;
-}
+export type { UserStore } from '@kelora/contract/endpoints/accounts';
 
 /** Creates the user's store when there is none; repeating it creates nothing. */
 export function createStore() {
-  return post<UserStore>('/api-base/klStore/V0/createStore', {}, { hiddenMsg: true });
+  return call<typeof CreateStore>('/api-base/klStore/V0/createStore', {}, { hiddenMsg: true });
 }
 
 /**
  * The signed-in user's store. A user without one gets status 9001, which makes the API client
  * create it and repeat the call, so a publish form can rely on the store existing afterwards.
  */
-export function getUserStoreByUserId(userId: number, filter: { hiddenMsg?: boolean } = { hiddenMsg: true }) {
-  return post<UserStore>('/api-base/klStore/V0/getUserStoreByUserId', { userId }, filter);
+export function getUserStoreByUserId(userId: number, filter: RequestFilter = { hiddenMsg: true }) {
+  return call<typeof UserStoreOf>('/api-base/klStore/V0/getUserStoreByUserId', { userId }, filter);
 }

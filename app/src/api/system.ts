@@ -1,3 +1,4 @@
+import type { getUserSig as GetUserSig } from '@kelora/contract/endpoints/chat';
 import type { getUpdate as GetUpdate } from '@kelora/contract/endpoints/system';
 import type { DictEntry, dictBusinessList as DictBusinessList, dictList as DictList } from '@kelora/contract/endpoints/dict';
 import { post, RequestCancelled, type RequestFilter } from '@/utils/request';
@@ -7,10 +8,7 @@ export type { UpdateInfo } from '@kelora/contract/endpoints/system';
 export type { DictEntry } from '@kelora/contract/endpoints/dict';
 
 /** IM credentials of the signed-in user. */
-export interface UserSig {
-  userSig: string;
-  [key: string]: unknown;
-}
+export type { UserSig } from '@kelora/contract/endpoints/chat';
 
 /** `platform`: 1 on Android, 0 elsewhere. Silent: a failed check shows nothing. */
 export function getUpdate(platform: 0 | 1, version: string) {
@@ -18,7 +16,7 @@ export function getUpdate(platform: 0 | 1, version: string) {
 }
 
 export function getUserSig() {
-  return post<UserSig>('/api-base/klChat/V0/getUserSig');
+  return call<typeof GetUserSig>('/api-base/klChat/V0/getUserSig');
 }
 
 /** A dictionary by type ("refund_type", "complaint_type", …); entries in `data.content`. */

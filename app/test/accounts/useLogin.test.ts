@@ -52,7 +52,7 @@ function setup(opts: { platform?: 'android' | 'ios'; oneClick?: boolean; imFails
         return { data: { token: TOKEN, refreshToken: 'r1' } };
       }),
       appOneClickLogin: vi.fn(async () => ({ data: { token: TOKEN, refreshToken: 'r2' } })),
-      getUserSig: vi.fn(async () => ({ data: { userSig: 'sig' } })),
+      getUserSig: vi.fn(async () => ({ data: { userID: '7', userSig: 'sig', expireTime: 2_000_000_000 } })),
     },
   };
   const scope = effectScope();

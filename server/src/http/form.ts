@@ -23,6 +23,8 @@ interface FieldSchema {
   required?: string[];
   /** A refusal message of the field's own for a value of the wrong form. */
   message?: string;
+  /** A refusal message of the field's own when it is required and absent or empty. */
+  missing?: string;
   'x-list'?: boolean;
 }
 
@@ -122,7 +124,7 @@ function readField(body: Record<string, unknown>, name: string, f: FieldSchema, 
     const values = [...new Set(listParts(body, name, label, f).map((p) => readScalar(p, label, { ...item, message: f.message ?? `参数 ${label} 有误` })))];
     if (values.length === 0) {
       if (f.default !== undefined) return f.default;
-      return required ? refuse(`缺少参数 ${label}`) : undefined;
+      return required ? refuse(f.missing ?? `缺少参数 ${label}`) : undefined;
     }
     if (f.maxItems !== undefined && values.length > f.maxItems) return refuse(`参数 ${label} 最多 ${f.maxItems} 个`);
     return values;
@@ -133,7 +135,7 @@ function readField(body: Record<string, unknown>, name: string, f: FieldSchema, 
   if (text === '') {
     if (f.default !== undefined) return f.default;
     if (!required) return undefined;
-    return refuse(f.type === 'string' ? `请填写${label}` : `缺少参数 ${label}`);
+    return refuse(f.missing ?? (f.type === 'string' ? `请填写${label}` : `缺少参数 ${label}`));
   }
   return readScalar(text, label, f);
 }

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { UserStore } from '@kelora/contract/endpoints/accounts';
 import type { Database } from '../../db/types.js';
 import { DomainError, STATUS, refused } from '../../http/envelope.js';
 import { findStoreByUserId, type StoreRow } from './queries.js';
@@ -22,7 +23,7 @@ export async function requireStore(request: FastifyRequest, reply: FastifyReply)
 }
 
 /** A store as the app receives it. */
-export function storeRecord(s: StoreRow) {
+export function storeRecord(s: StoreRow): UserStore {
   return {
     id: Number(s.id),
     userId: Number(s.userId),
@@ -30,7 +31,7 @@ export function storeRecord(s: StoreRow) {
     faceUrl: s.faceUrl,
     storeDetails: s.storeDetails,
     homepageAlbumPics: s.homepageAlbumPics,
-    tradeStatus: s.tradeStatus,
+    tradeStatus: Number(s.tradeStatus),
     createTime: s.createTime,
   };
 }

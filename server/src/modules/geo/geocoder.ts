@@ -1,11 +1,8 @@
 // Embedded geocoder over the district points: nearest district for a position, the named entry for a place text.
+import type { GeocodeResult } from '@kelora/contract/endpoints/geo';
 import { regionIndex, regionPath, type RegionEntry } from './regions.js';
 
-export interface GeocodeResult {
-  ad_info: { adcode: string; province: string; city: string; district: string };
-  location: { lat: number; lng: number };
-  address: string;
-}
+export type { GeocodeResult };
 
 /** Farther than this from every district point, a position is taken to be outside the table's area. */
 export const MAX_DISTANCE_KM = 250;

@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
+import { getUserIdByStoreId, getUserSig } from '@kelora/contract/endpoints/chat';
 import { fail, ok } from '../../http/envelope.js';
-import { fields, intField } from '../../http/fields.js';
-import { currentUser, requireUser } from '../../http/identity.js';
+import { currentUser } from '../../http/identity.js';
+import { route } from '../../http/route.js';
 import { formatTime } from '../../util/time.js';
 import { ImError } from './errors.js';
 import { CONTENT_TYPES, FILE_NAME, filesDir, storeUpload } from './files.js';
@@ -68,23 +69,18 @@ export default async function imRoutes(app: FastifyInstance): Promise<void> {
     serveConnection(socket, service, checkSig, app.log);
   });
 
-  await app.register(async (scoped) => {
-    scoped.addHook('preHandler', requireUser);
+  route(app, getUserSig, async (request) => {
+    const me = currentUser(request);
+    const epoch = await findImSigEpoch(app.db, me.id);
+    if (epoch === undefined) return fail('用户不存在');
+    const sig = await signUserSig(imSecret, me.id, imSigTtl, { epoch });
+    return ok({ userID: String(me.id), userSig: sig.userSig, expireTime: sig.expireTime });
+  });
 
-    scoped.post('/api-base/klChat/V0/getUserSig', async (request) => {
-      const me = currentUser(request);
-      const epoch = await findImSigEpoch(app.db, me.id);
-      if (epoch === undefined) return fail('用户不存在');
-      const sig = await signUserSig(imSecret, me.id, imSigTtl, { epoch });
-      return ok({ userID: String(me.id), userSig: sig.userSig, expireTime: sig.expireTime });
-    });
-
-    scoped.post('/api-base/klChat/V0/getUserIdByStoreId', async (request) => {
-      const storeId = intField(fields(request).storeId, 'storeId', { min: 1 });
-      const owner = await findStoreOwner(app.db, storeId);
-      if (!owner) return fail('店铺不存在');
-      return ok({ createUserId: String(owner.userId), createUserNickName: owner.nickName });
-    });
+  route(app, getUserIdByStoreId, async (request) => {
+    const owner = await findStoreOwner(app.db, request.body.storeId);
+    if (!owner) return fail('店铺不存在');
+    return ok({ createUserId: String(owner.userId), createUserNickName: owner.nickName });
   });
 
   // Uploads carry the IM signature, the credential the IM client holds, and the file as the raw body.

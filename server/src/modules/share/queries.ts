@@ -1,21 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/types.js';
+import type { ShareInfo, ShareKind } from '@kelora/contract/endpoints/share';
 import { ON_SHELF } from '../listings/kinds.js';
-
-export type ShareKind = 'goods_sale' | 'goods_purchase' | 'store';
-
-/** What the shared page shows. */
-export interface ShareInfo {
-  type: ShareKind;
-  id: number;
-  title: string;
-  /** Fen; 0 means negotiable. Absent for a store. */
-  goodsPrice?: number;
-  unit?: string;
-  picture: string;
-  region: string;
-  desc: string;
-}
 
 const iconOf = (categoryCode: string) => `/categoryinfo/icon/${encodeURIComponent(categoryCode)}.png?x-oss-process=style/carousel_750_750`;
 const join = (...parts: string[]) => parts.filter(Boolean).join(' ');

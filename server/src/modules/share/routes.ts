@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
+import { SHARE_KINDS, getShareInfo, type ShareKind } from '@kelora/contract/endpoints/share';
 import { ok } from '../../http/envelope.js';
-import { fields } from '../../http/fields.js';
-import { findShareInfo, type ShareKind } from './queries.js';
+import { route } from '../../http/route.js';
+import { findShareInfo } from './queries.js';
 
 const PAGE_DIR = path.join(import.meta.dirname, 'page');
 const read = (name: string) => fs.readFileSync(path.join(PAGE_DIR, name));
@@ -12,14 +13,14 @@ const read = (name: string) => fs.readFileSync(path.join(PAGE_DIR, name));
 // The page draws only text it sets itself (textContent) and pictures; nothing else may run or load.
 const PAGE_POLICY = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' https: data:; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
-const KINDS: readonly ShareKind[] = ['goods_sale', 'goods_purchase', 'store'];
-
+/** The kind a shared link names; anything else names nothing. */
 function shareKindOf(value: string | undefined): ShareKind | null {
-  return KINDS.includes(value as ShareKind) ? (value as ShareKind) : null;
+  return (SHARE_KINDS as readonly (string | undefined)[]).includes(value) ? (value as ShareKind) : null;
 }
 
+/** The id a shared link names; anything but a positive whole number names nothing. */
 function idOf(value: string | undefined): number | null {
-  if (!value || !/^\d{1,15}$/.test(value.trim())) return null;
+  if (!value || !/^\d{1,15}$/.test(value)) return null;
   const n = Number(value);
   return n > 0 ? n : null;
 }
@@ -46,10 +47,9 @@ export default async function shareRoutes(app: FastifyInstance): Promise<void> {
   app.get('/klShare/share.css', async (_request, reply) => send(reply, 'text/css; charset=utf-8', files.css));
 
   // Public: what a shared page shows of a listing or store; a missing or taken-down one answers without data.
-  app.post('/api-base/share/V0/getShareInfo', async (request) => {
-    const f = fields(request);
-    const kind = shareKindOf(f.type);
-    const id = idOf(f.id);
+  route(app, getShareInfo, async (request) => {
+    const kind = shareKindOf(request.body.type);
+    const id = idOf(request.body.id);
     if (!kind || id === null) return ok();
     const info = await findShareInfo(app.db, kind, id);
     return info ? ok(info) : ok();
