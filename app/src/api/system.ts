@@ -1,7 +1,7 @@
 import type { getUserSig as GetUserSig } from '@kelora/contract/endpoints/chat';
 import type { getUpdate as GetUpdate } from '@kelora/contract/endpoints/system';
 import type { DictEntry, dictBusinessList as DictBusinessList, dictList as DictList } from '@kelora/contract/endpoints/dict';
-import { post, RequestCancelled, type RequestFilter } from '@/utils/request';
+import { RequestCancelled, type RequestFilter } from '@/utils/request';
 import { call } from './call';
 
 export type { UpdateInfo } from '@kelora/contract/endpoints/system';
