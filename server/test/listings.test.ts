@@ -120,6 +120,17 @@ describe.each(dialects)('listings on %s', (dialect) => {
     expect((await t.post(`${SM}/getSaleGoodsById`, { id: id + 99 })).result).toBe(false);
   });
 
+  // PostgreSQL can't keep a NUL in text and answered HTTP 500; SQLite kept it. Both refuse it now.
+  it.each([
+    ['the description', { saleDesc: '产地\0直供' }],
+    ['the address', { deliveryPlaceAddress: '\0' }],
+    ['a field name', { ['sale\0Desc']: 'x' }],
+  ])('refuses a NUL in %s of a listing, writing nothing', async (_name, over) => {
+    const reply = await t.post(`${SM}/insertSaleGoodsInfo`, sale(over), alice.headers);
+    expect(reply).toMatchObject({ httpStatus: 200, result: false, msg: '参数包含非法字符' });
+    expect(await count('sale_goods')).toBe(0);
+  });
+
   it('answers 401 to a signed-out publisher and 9001 to one without a store, writing nothing', async () => {
     const anonymous = await t.post(`${CG}/insertPurchaseGoodsInfo`, purchase());
     expect(anonymous).toMatchObject({ result: false, status: 401, httpStatus: 200 });

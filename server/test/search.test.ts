@@ -3,8 +3,9 @@ import { dialects, testApp, type TestApp } from './helpers.js';
 import { loadSearchFixture } from './search.fixtures.js';
 import { putInformationDoc, putListingDoc, removeListingDoc } from '../src/modules/search/indexer.js';
 import { parseFilter, parseSort } from '../src/modules/search/expression.js';
-import { informationIndex } from '../src/modules/search/fields.js';
-import { RANDOM_SEED_PERIOD_MS, searchDocuments } from '../src/modules/search/queries.js';
+import { BUDGET_REFUSAL, RANDOM_SEED_PERIOD_MS, searchCategories, searchDocuments } from '../src/modules/search/queries.js';
+import { MAX_CACHE_BYTES, ReplyCache } from '../src/modules/search/cache.js';
+import { informationIndex, saleIndex } from '../src/modules/search/fields.js';
 
 const SALE = '/api-base/klSolr/V0/querySaleGoodsList';
 const BUY = '/api-base/klSolr/V0/queryPurchaseGoodsList';
@@ -264,6 +265,10 @@ describe.each(dialects)('search proxy on %s', (dialect) => {
     ['a sort with SQL', SALE, { sort: 'kl_sale_goods_modifytime desc; DROP TABLE search_sale_goods' }, '排序'],
     ['a sort direction', SALE, { sort: 'kl_sale_goods_modifytime sideways' }, 'desc 或 asc'],
     ['a sort without direction', SALE, { sort: 'kl_sale_goods_modifytime' }, '排序条件有误'],
+    ['a random order of category hits, whose ids are text', CATEGORY, { blurryString: '苹果', sort: 'random_abc desc' }, '不能按字段 random_abc'],
+    ['a NUL in the expression', SALE, { fq: `${sj} AND kl_sale_goods_store_id:1\0` }, '参数包含非法字符'],
+    ['a NUL in a quoted value', NEWS, { fq: 'kl_information_title:"新闻\0"' }, '参数包含非法字符'],
+    ['a NUL in the keyword', CATEGORY, { blurryString: '苹\0果' }, '参数包含非法字符'],
     ['fl with a private field', SALE, { fl: 'id,phone' }, '未知的返回字段 phone'],
     ['fl with a field of another index', NEWS, { fl: 'id,kl_sale_goods_store_id' }, '未知的返回字段'],
     ['rows that is no number', SALE, { rows: 'ten' }, 'rows'],
@@ -337,5 +342,92 @@ describe.each(dialects)('random order on %s', (dialect) => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe.each(dialects)('time budget of a search on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await testApp(dialect);
+    // 20,000 listings, so that a filter of many terms takes well over a millisecond.
+    await t.app.db.transaction().execute(async (trx) => {
+      for (let from = 1; from <= 20_000; from += 500) {
+        const rows = Array.from({ length: 500 }, (_, i) => ({
+          id: from + i, status: 'sj', areacode: '110101', categoryCode: `C${(from + i) % 997}`, varietiesId: '', goodsPrice: from + i,
+          grrz: 'false', qyrz: 'false', storeId: String((from + i) % 50), modifyTime: '2024-01-01 00:00:00', doc: JSON.stringify({ id: from + i }),
+        }));
+        await trx.insertInto('search_sale_goods').values(rows).execute();
+      }
+    });
+  });
+  afterAll(() => t?.close());
+
+  const heavy = Array.from({ length: 150 }, (_, i) => `C${i}9*`).join(' OR ');
+  const page = (fq: string) => ({ rows: 10, current: 0, filter: parseFilter(saleIndex, fq), sort: [], fields: null });
+
+  it('refuses a search that runs past its budget, and answers it within the usual one', async () => {
+    const fq = `kl_sale_goods_category_code:(${heavy})`;
+    await expect(searchDocuments(t.app.db, t.app.dialect, saleIndex, page(fq), Date.now(), { budgetMs: 1 })).rejects.toThrow(BUDGET_REFUSAL);
+    const r = await searchDocuments(t.app.db, t.app.dialect, saleIndex, page(fq), Date.now());
+    expect(r.total).toBeGreaterThan(0);
+    // The connection is usable at once after a refusal.
+    const one = await searchDocuments(t.app.db, t.app.dialect, saleIndex, page('id:7'), Date.now(), { budgetMs: 1000 });
+    expect(one.list).toEqual([{ id: 7 }]);
+  });
+
+  it('refuses a category search past its budget the same way', async () => {
+    await t.app.db.transaction().execute(async (trx) => {
+      for (let from = 0; from < 20_000; from += 500) {
+        const rows = Array.from({ length: 500 }, (_, i) => ({
+          id: `spec_${from + i}`, type: 'spec', typeOrder: 2, categoryCode: 'A01', categoryName: '苹果', varietyId: '', varietyName: '',
+          specId: String(from + i), specName: `规格${from + i}`, sortName: `规格${from + i}`, ownMatch: `guige${from + i}`, categoryMatch: 'pingguo',
+        }));
+        await trx.insertInto('search_category').values(rows).execute();
+      }
+    });
+    const { categoryIndex } = await import('../src/modules/search/fields.js');
+    const fq = `kl_spec_id:(${Array.from({ length: 150 }, (_, i) => `${i}9*`).join(' OR ')})`;
+    const p = { rows: 10, current: 0, filter: parseFilter(categoryIndex, fq), sort: [], fields: null };
+    await expect(searchCategories(t.app.db, t.app.dialect, 'gui', p, { budgetMs: 1 })).rejects.toThrow(BUDGET_REFUSAL);
+    expect((await searchCategories(t.app.db, t.app.dialect, 'gui', p)).total).toBeGreaterThan(0);
+  });
+});
+
+describe('the answer cache', () => {
+  const body = (n: number, chars: number) => `${n}`.padEnd(chars, 'x');
+
+  it('holds answers up to its bytes in total, dropping the least recently used first', () => {
+    const cache = new ReplyCache();
+    // 2,000 answers of 100,000 characters would be 400 MB held as text.
+    for (let n = 0; n < 2000; n++) {
+      cache.set(`k${n}`, 'g', body(n, 100_000));
+      if (n === 10) cache.get('k0', 'g');
+      expect(cache.bytes).toBeLessThanOrEqual(MAX_CACHE_BYTES);
+    }
+    expect(cache.size).toBeLessThan(100);
+    expect(cache.get('k1999', 'g')).toBe(body(1999, 100_000));
+    expect(cache.get('k0', 'g')).toBeUndefined();
+    expect(cache.get('k1', 'g')).toBeUndefined();
+  });
+
+  it('keeps the one used last when the others go, and counts a replaced answer once', () => {
+    const cache = new ReplyCache(10_000);
+    cache.set('a', 'g', body(1, 1000));
+    cache.set('b', 'g', body(2, 1000));
+    cache.set('a', 'g', body(3, 1000));
+    const held = cache.bytes;
+    expect(held).toBeLessThan(5000);
+    cache.get('b', 'g');
+    cache.set('c', 'g', body(4, 3000));
+    expect([cache.get('a', 'g'), cache.get('b', 'g'), cache.get('c', 'g')]).toEqual([undefined, body(2, 1000), body(4, 3000)]);
+  });
+
+  it('keeps no answer larger than an entry may be, and drops one of an older generation', () => {
+    const cache = new ReplyCache();
+    cache.set('big', 'g', body(1, 600_000));
+    expect(cache.get('big', 'g')).toBeUndefined();
+    cache.set('k', 'g1', 'old');
+    expect(cache.get('k', 'g2')).toBeUndefined();
+    expect(cache.bytes).toBe(0);
   });
 });

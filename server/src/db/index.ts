@@ -17,6 +17,12 @@ export interface Db {
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
+/**
+ * Thrown by `within_deadline(ms)` inside a SQLite statement once the clock passes `ms` (epoch milliseconds). SQLite runs
+ * in the server's own thread, so a statement that must not hold it long checks the time itself.
+ */
+export class DeadlinePassed extends Error {}
+
 export function openDatabase(opts: { databaseUrl: string; dataDir: string }): Db {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
@@ -32,6 +38,10 @@ export function openDatabase(opts: { databaseUrl: string; dataDir: string }): Db
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   file.pragma('synchronous = NORMAL');
+  file.function('within_deadline', { deterministic: false }, (deadline: unknown) => {
+    if (Date.now() > Number(deadline)) throw new DeadlinePassed('statement deadline passed');
+    return 1;
+  });
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

@@ -8,6 +8,8 @@ export function fields(request: FastifyRequest): Record<string, string | undefin
   const out: Record<string, string | undefined> = {};
   for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
     out[k] = Array.isArray(v) ? String(v[v.length - 1]) : v == null ? undefined : String(v);
+    // PostgreSQL can't keep a NUL in text; refused alike on both databases.
+    if (k.includes('\0') || out[k]?.includes('\0')) fail('参数包含非法字符');
   }
   return out;
 }

@@ -28,35 +28,62 @@ export async function sqliteGeneration(db: Kysely<Database>, table: string): Pro
 interface Entry {
   generation: string;
   body: string;
+  bytes: number;
 }
 
+/** What the answers of the feed cache may take together. */
+export const MAX_CACHE_BYTES = 16 * 1024 * 1024;
+/** A larger answer is not kept: it would push out many small ones. */
+export const MAX_ENTRY_BYTES = 1024 * 1024;
+
+/** Bytes an entry holds: JavaScript strings take up to 2 bytes a character, plus the map's own share. */
+const entryBytes = (key: string, body: string) => 2 * (key.length + body.length) + 64;
+
+/** Answers by key, bounded by their bytes in total; the least recently used go first. */
 export class ReplyCache {
   private readonly entries = new Map<string, Entry>();
+  private held = 0;
 
   constructor(
-    private readonly maxEntries = 2000,
-    private readonly maxBodyLength = 256 * 1024,
+    private readonly maxBytes = MAX_CACHE_BYTES,
+    private readonly maxEntryBytes = Math.min(MAX_ENTRY_BYTES, maxBytes),
   ) {}
+
+  /** Bytes held now. */
+  get bytes(): number {
+    return this.held;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
 
   get(key: string, generation: string): string | undefined {
     const e = this.entries.get(key);
     if (!e) return undefined;
-    if (e.generation !== generation) {
-      this.entries.delete(key);
-      return undefined;
-    }
-    // Refreshes the entry's place in the eviction order.
-    this.entries.delete(key);
+    this.remove(key, e);
+    if (e.generation !== generation) return undefined;
+    // Put back at the end: the most recently used place.
     this.entries.set(key, e);
+    this.held += e.bytes;
     return e.body;
   }
 
   set(key: string, generation: string, body: string): void {
-    if (body.length > this.maxBodyLength) return;
-    this.entries.set(key, { generation, body });
-    if (this.entries.size > this.maxEntries) {
-      const oldest = this.entries.keys().next().value;
-      if (oldest !== undefined) this.entries.delete(oldest);
+    const old = this.entries.get(key);
+    if (old) this.remove(key, old);
+    const bytes = entryBytes(key, body);
+    if (bytes > this.maxEntryBytes) return;
+    this.entries.set(key, { generation, body, bytes });
+    this.held += bytes;
+    for (const [k, e] of this.entries) {
+      if (this.held <= this.maxBytes) break;
+      this.remove(k, e);
     }
+  }
+
+  private remove(key: string, e: Entry): void {
+    this.entries.delete(key);
+    this.held -= e.bytes;
   }
 }

@@ -335,7 +335,11 @@ export function parseSort(index: IndexDef, input: string | undefined): SortTerm[
     const dir = dirText.toLowerCase();
     if (dir !== 'desc' && dir !== 'asc') return refuse(`排序方向只能是 desc 或 asc：${shown(dirText)}`);
     const desc = dir === 'desc';
-    if (RANDOM_SORT.test(name)) return { kind: 'random', seedText: name, desc };
+    if (RANDOM_SORT.test(name)) {
+      // The random order mixes whole-number ids; category hits have text ids.
+      if (index.fields.get('id')?.type !== 'int') refuse(`不能按字段 ${shown(name)} 排序`);
+      return { kind: 'random', seedText: name, desc };
+    }
     const field = index.fields.get(name);
     if (!field?.sortable) return refuse(`不能按字段 ${shown(name)} 排序`);
     return { kind: 'field', field, desc };

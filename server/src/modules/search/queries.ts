@@ -1,6 +1,7 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
-import type { DialectName } from '../../db/index.js';
+import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
+import { DeadlinePassed, type DialectName } from '../../db/index.js';
 import type { Database } from '../../db/types.js';
+import { DomainError } from '../../http/envelope.js';
 import type { Expr, SortTerm } from './expression.js';
 import { ReplyCache, sqliteGeneration } from './cache.js';
 import { categoryIndex, type FieldDef, type IndexDef } from './fields.js';
@@ -52,6 +53,42 @@ function orderBy(index: IndexDef, sort: SortTerm[], now: number): RawBuilder<unk
   return sql.join(terms);
 }
 
+/** The time one search may take; a search past it is refused, so that none holds the server (or a connection) long. */
+export const SEARCH_BUDGET_MS = 1000;
+export const BUDGET_REFUSAL = '查询过于复杂，请简化条件';
+
+export interface SearchOptions {
+  /** Milliseconds for the whole search on SQLite, for each statement on PostgreSQL. */
+  budgetMs?: number;
+}
+
+/**
+ * Runs the statements of one search within the budget. On PostgreSQL a statement timeout set for the transaction
+ * cancels it. On SQLite, which runs in this thread, the statements take `guard` into their condition: every 128th
+ * row they visit checks the clock (one call per row would double the time of a plain scan).
+ */
+async function withinBudget<T>(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  budgetMs: number,
+  run: (q: Kysely<Database>, guard: RawBuilder<SqlBool>) => Promise<T>,
+): Promise<T> {
+  try {
+    if (dialect === 'postgres') {
+      return await db.transaction().execute(async (trx) => {
+        await sql`select set_config('statement_timeout', ${String(Math.max(1, Math.round(budgetMs)))}, true)`.execute(trx);
+        return run(trx, sql<SqlBool>`1 = 1`);
+      });
+    }
+    const deadline = Date.now() + budgetMs;
+    return await run(db, sql<SqlBool>`((t.rowid & 127) <> 0 or within_deadline(${deadline}))`);
+  } catch (err) {
+    // 57014: PostgreSQL cancelled the statement at its timeout.
+    if (err instanceof DeadlinePassed || (err as { code?: unknown }).code === '57014') throw new DomainError(BUDGET_REFUSAL);
+    throw err;
+  }
+}
+
 function pickFields(row: Record<string, unknown>, fields: FieldDef[] | null): Record<string, unknown> {
   if (!fields) return row;
   const out: Record<string, unknown> = {};
@@ -62,15 +99,22 @@ function pickFields(row: Record<string, unknown>, fields: FieldDef[] | null): Re
 // Totals of recent filters, per database, until the index they count changes (SQLite only; see cache.ts).
 const totalsCaches = new WeakMap<Kysely<Database>, ReplyCache>();
 
-async function count(db: Kysely<Database>, dialect: DialectName, index: IndexDef, where: RawBuilder<unknown>): Promise<number> {
-  const query = sql<{ n: number }>`select count(*) as n from ${sql.table(index.table)} as t where ${where}`.compile(db);
-  let cache = dialect === 'sqlite' ? totalsCaches.get(db) : undefined;
-  if (dialect === 'sqlite' && !cache) totalsCaches.set(db, (cache = new ReplyCache(5000)));
-  const key = JSON.stringify([query.sql, query.parameters]);
-  const generation = cache ? await sqliteGeneration(db, index.table) : '';
+async function count(
+  q: Kysely<Database>,
+  dialect: DialectName,
+  index: IndexDef,
+  where: RawBuilder<unknown>,
+  guard: RawBuilder<SqlBool>,
+): Promise<number> {
+  let cache = dialect === 'sqlite' ? totalsCaches.get(q) : undefined;
+  if (dialect === 'sqlite' && !cache) totalsCaches.set(q, (cache = new ReplyCache(1024 * 1024)));
+  // Kept by the condition alone: the guard's deadline differs on every call.
+  const plain = sql`select count(*) from ${sql.table(index.table)} as t where ${where}`.compile(q);
+  const key = JSON.stringify([plain.sql, plain.parameters]);
+  const generation = cache ? await sqliteGeneration(q, index.table) : '';
   const kept = cache?.get(key, generation);
   if (kept !== undefined) return Number(kept);
-  const r = await db.executeQuery(query);
+  const r = await sql<{ n: number }>`select count(*) as n from ${sql.table(index.table)} as t where ${guard} and ${where}`.execute(q);
   const n = Number(r.rows[0]?.n ?? 0);
   cache?.set(key, generation, String(n));
   return n;
@@ -83,14 +127,15 @@ export async function searchDocuments(
   index: IndexDef,
   page: SearchPage,
   now = Date.now(),
+  opts: SearchOptions = {},
 ): Promise<SearchResult> {
   const where = translate(page.filter);
-  const [total, rows] = await Promise.all([
-    count(db, dialect, index, where),
-    sql<{ doc: string }>`select t.doc from ${sql.table(index.table)} as t where ${where}
-      order by ${orderBy(index, page.sort, now)} limit ${page.rows} offset ${page.current * page.rows}`.execute(db),
-  ]);
-  return { total, list: rows.rows.map((r) => pickFields(JSON.parse(r.doc) as Record<string, unknown>, page.fields)) };
+  return withinBudget(db, dialect, opts.budgetMs ?? SEARCH_BUDGET_MS, async (q, guard) => {
+    const total = await count(q, dialect, index, where, guard);
+    const rows = await sql<{ doc: string }>`select t.doc from ${sql.table(index.table)} as t where ${guard} and ${where}
+      order by ${orderBy(index, page.sort, now)} limit ${page.rows} offset ${page.current * page.rows}`.execute(q);
+    return { total, list: rows.rows.map((r) => pickFields(JSON.parse(r.doc) as Record<string, unknown>, page.fields)) };
+  });
 }
 
 export interface CategorySearchResult extends SearchResult {
@@ -117,6 +162,7 @@ export async function searchCategories(
   dialect: DialectName,
   keyword: string,
   page: SearchPage,
+  opts: SearchOptions = {},
 ): Promise<CategorySearchResult> {
   const variants = keywordVariants(keyword);
   // A plain substring test: no pattern characters to escape, and cheaper than LIKE.
@@ -127,13 +173,13 @@ export async function searchCategories(
   const where = variants.length ? sql`${filter} and (${anyHolds('ownMatch')} or ${anyHolds('categoryMatch')})` : filter;
   const ownFirst = variants.length ? sql`case when ${anyHolds('ownMatch')} then 0 else 1 end, ` : sql``;
 
-  const [total, rows] = await Promise.all([
-    count(db, dialect, categoryIndex, where),
-    sql<CategoryRow>`select t.id, t.type, t."categoryCode", t."categoryName", t."varietyId", t."varietyName", t."specId", t."specName"
-      from search_category as t where ${where}
+  const { total, rows } = await withinBudget(db, dialect, opts.budgetMs ?? SEARCH_BUDGET_MS, async (q, guard) => ({
+    total: await count(q, dialect, categoryIndex, where, guard),
+    rows: await sql<CategoryRow>`select t.id, t.type, t."categoryCode", t."categoryName", t."varietyId", t."varietyName", t."specId", t."specName"
+      from search_category as t where ${guard} and ${where}
       order by ${ownFirst}${orderBy(categoryIndex, page.sort, Date.now())}
-      limit ${page.rows} offset ${page.current * page.rows}`.execute(db),
-  ]);
+      limit ${page.rows} offset ${page.current * page.rows}`.execute(q),
+  }));
 
   const highlighting: CategorySearchResult['highlighting'] = {};
   const list = rows.rows.map((r) => {
