@@ -2,13 +2,12 @@
 import { platform } from '@/platform';
 import type { ImEvent, ImMessage, ImConversation } from '@/platform';
 import { useAppState } from '@/state/appState';
-import { getUpdate, getUserSig, type UpdateInfo } from '@/api/system';
+import { getUpdate, type UpdateInfo } from '@/api/system';
+import { IM_INFO_KEY, getIMSig } from '@/pages/login/imSignIn';
 import { AppConfig } from '@/utils/config';
 import { globalData } from '@/utils/globalData';
 import { imSignOutQuietly } from '@/utils/request';
 import { addressFromGeocode } from '@/utils/region';
-
-export const IM_INFO_KEY = 'userTIMInfo';
 
 /** Launch-link types and the screen each opens on top. */
 const SHARE_ROUTES: Record<string, string> = {
@@ -138,21 +137,6 @@ export async function probeOneClick(): Promise<void> {
     globalData.oneClickLogin = true;
   } catch {
     globalData.oneClickLogin = false;
-  }
-}
-
-/** Gets an IM signature and signs in; failures are left for the next show or IM error to retry. */
-export async function getIMSig(): Promise<void> {
-  const p = platform();
-  const state = useAppState();
-  try {
-    const res = await getUserSig();
-    state.setField({ name: 'im', value: res.data ?? {} });
-    const signedIn = await p.im.login({ userID: String(state.user.id ?? ''), userSig: String(state.im.userSig ?? '') });
-    state.setField({ name: 'imLogin', value: true });
-    p.storage.set(IM_INFO_KEY, signedIn?.data ?? null);
-  } catch {
-    // the API client has shown its message, if any
   }
 }
 

@@ -5,7 +5,7 @@ import { checkData } from '@/pages/login/rules';
 
 const TOKEN = 'h.eyJpZCI6Nywibmlja05hbWUiOiLnlKjmiLc4MDAwIiwiZmFjZVVybCI6IiJ9.s';
 
-function setup(opts: { platform?: 'android' | 'ios'; oneClick?: boolean; imFails?: boolean; loginFails?: boolean } = {}) {
+function setup(opts: { platform?: 'android' | 'ios'; oneClick?: boolean; loginFails?: boolean } = {}) {
   const calls: string[] = [];
   const fields: Array<[string, unknown]> = [];
   const deps: LoginDeps = {
@@ -31,12 +31,6 @@ function setup(opts: { platform?: 'android' | 'ios'; oneClick?: boolean; imFails
         login: vi.fn(async () => ({ openid: 'oid', access_token: 'at' })),
         close: vi.fn(() => void calls.push('closeOneClick')),
       },
-      im: {
-        login: vi.fn(async () => {
-          if (opts.imFails) throw new Error('IM down');
-          return { data: {} };
-        }),
-      },
       system: {
         getInfo: () => ({ platform: opts.platform ?? 'ios' }) as never,
         getNetworkType: vi.fn(),
@@ -52,8 +46,9 @@ function setup(opts: { platform?: 'android' | 'ios'; oneClick?: boolean; imFails
         return { data: { token: TOKEN, refreshToken: 'r1' } };
       }),
       appOneClickLogin: vi.fn(async () => ({ data: { token: TOKEN, refreshToken: 'r2' } })),
-      getUserSig: vi.fn(async () => ({ data: { userID: '7', userSig: 'sig', expireTime: 2_000_000_000 } })),
     },
+    // the app's IM sign-in, noting how many fields were saved when it ran
+    imSignIn: vi.fn(async () => void calls.push(`imSignIn:${fields.length}`)),
   };
   const scope = effectScope();
   const login = scope.run(() => useLogin(deps))!;
@@ -133,19 +128,26 @@ describe('login screen logic', () => {
     return s;
   }
 
-  it('stores the tokens and the decoded user in order, signs in to IM, then goes back', async () => {
-    const { fields, calls, deps } = await signedIn();
-    expect(fields.map(([n]) => n)).toEqual(['phoneLogin', 'token', 'refreshToken', 'user', 'isLogin', 'im', 'imLogin']);
-    expect(Object.fromEntries(fields)).toMatchObject({ token: TOKEN, refreshToken: 'r1', user: { id: 7, faceUrl: '' }, isLogin: true, imLogin: true });
-    expect(deps.platform.im.login).toHaveBeenCalledWith({ userID: '7', userSig: 'sig' });
-    expect(calls).toEqual(['loading:加载中', 'hideLoading', 'back']);
+  it('stores the tokens and the decoded user in order, then signs in to IM, then goes back', async () => {
+    const { fields, calls } = await signedIn();
+    expect(fields.map(([n]) => n)).toEqual(['phoneLogin', 'token', 'refreshToken', 'user', 'isLogin']);
+    expect(Object.fromEntries(fields)).toMatchObject({ token: TOKEN, refreshToken: 'r1', user: { id: 7, faceUrl: '' }, isLogin: true });
+    expect(calls).toEqual(['loading:加载中', 'imSignIn:5', 'hideLoading', 'back']);
   });
 
-  it('returns signed in even when the IM service is unreachable', async () => {
-    const { fields, calls } = await signedIn({ imFails: true });
-    expect(Object.fromEntries(fields)).toMatchObject({ isLogin: true, user: { id: 7 } });
-    expect(fields.map(([n]) => n)).not.toContain('imLogin');
-    expect(calls.at(-1)).toBe('back');
+  it('goes back only once the IM sign-in has ended', async () => {
+    const s = setup();
+    let end!: () => void;
+    vi.mocked(s.deps.imSignIn).mockImplementationOnce(() => new Promise<void>((r) => (end = r)));
+    s.login.phone.value = '13800138000';
+    s.login.yzm.value = '123456';
+    s.login.checked.value = true;
+    const done = s.login.msgCodeLogin();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.calls).toEqual(['loading:加载中']);
+    end();
+    await done;
+    expect(s.calls).toEqual(['loading:加载中', 'hideLoading', 'back']);
   });
 
   it('stores nothing and stays when the server refuses the code', async () => {
@@ -178,7 +180,7 @@ describe('login screen logic', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(login.oneLogin.value).toBe(true);
     expect(deps.api.appOneClickLogin).toHaveBeenCalledWith('oid', 'at');
-    expect(calls).toEqual(['closeOneClick', 'loading:加载中', 'hideLoading', 'back']);
+    expect(calls).toEqual(['closeOneClick', 'loading:加载中', 'imSignIn:5', 'hideLoading', 'back']);
     expect(Object.fromEntries(fields)).toMatchObject({ phoneLogin: true, refreshToken: 'r2' });
   });
 

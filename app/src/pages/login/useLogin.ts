@@ -1,6 +1,6 @@
 import { onScopeDispose, ref } from 'vue';
-import type { ImClient, Platform } from '@/platform';
-import type { ImSig, TokenPair } from '@/api/auth';
+import type { Platform } from '@/platform';
+import type { TokenPair } from '@/api/auth';
 import { AGREEMENT_TOAST, ONE_CLICK_CONSENT_TOAST, SENDABLE_NUMBER, checkData } from './rules';
 
 interface Reply<T> {
@@ -9,7 +9,7 @@ interface Reply<T> {
 
 /** What the login screen needs from the rest of the app; the screen wires the real ones. */
 export interface LoginDeps {
-  platform: Pick<Platform, 'ui' | 'navigation' | 'oneClick' | 'system'> & { im: Pick<ImClient, 'login'> };
+  platform: Pick<Platform, 'ui' | 'navigation' | 'oneClick' | 'system'>;
   /** `AppState.setField`. */
   setField(name: string, value: unknown): void;
   /** The decoded payload of a token (`base64ToStr`). */
@@ -20,8 +20,12 @@ export interface LoginDeps {
     sendLoginCode(phoneNum: string): Promise<Reply<string>>;
     smsLogin(phoneNum: string, smsCode: string): Promise<Reply<TokenPair>>;
     appOneClickLogin(openId: string, accessToken: string): Promise<Reply<TokenPair>>;
-    getUserSig(): Promise<Reply<ImSig>>;
   };
+  /**
+   * The app's IM sign-in (`getIMSig`) for the user just saved: signature, sign-in, `imLogin` and "userTIMInfo".
+   * It never rejects; a failure is retried at the next start or return to the foreground.
+   */
+  imSignIn(): Promise<void>;
 }
 
 const HOME = '/pages/home/home';
@@ -129,19 +133,6 @@ export function useLogin(deps: LoginDeps) {
     deps.setField('isLogin', true);
   }
 
-  /** The IM sign-in never blocks the login: a failure is retried at the next start or foreground. */
-  async function getIMSig(userId: unknown) {
-    try {
-      const res = await deps.api.getUserSig();
-      const im = res.data ?? ({} as ImSig);
-      deps.setField('im', im);
-      await p.im.login({ userID: String(userId), userSig: im.userSig });
-      deps.setField('imLogin', true);
-    } catch {
-      // left to the lifecycle's next IM sign-in
-    }
-  }
-
   /** Set once the screen starts its own back, which the back interception lets through. */
   let leaving = false;
   function goBackOneScreen() {
@@ -152,7 +143,7 @@ export function useLogin(deps: LoginDeps) {
   async function apiOk(pair: TokenPair) {
     p.ui.showLoading({ title: '加载中' });
     saveData(pair);
-    await getIMSig(deps.decode(pair.token)?.id);
+    await deps.imSignIn();
     p.ui.hideLoading();
     goBackOneScreen();
   }
