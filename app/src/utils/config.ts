@@ -17,7 +17,7 @@
 //   VITE_SERVICE_TEL       customer service phone number                      default: "400-000-0000"
 //   VITE_OPERATOR_NOTICE   footer notice; "{years}" becomes "2021-<this year>" default: "Copyright © {years} Kelora网 版权所有"
 //   VITE_OPERATOR_FIRST_YEAR first year of the notice's range                 default: 2021
-//   VITE_OPERATOR_LICENCE  operator's telecom business licence line           default: placeholder text
+//   VITE_OPERATOR_LICENCE  operator's telecom business licence line           default: "" (the line is left out)
 //   VITE_OPERATOR_COMPANY  operator's company name                            default: "Kelora网络科技有限公司"
 
 /** HTTP status code → the text of the "请求出错" dialog. Only these 24 codes show the dialog. */
@@ -53,6 +53,7 @@ export interface OperatorFooter {
   /** Notice with a "{years}" placeholder for the range of years. */
   notice: string;
   firstYear: number;
+  /** The telecom business licence line; empty leaves the line out. */
   licence: string;
   company: string;
 }
@@ -131,7 +132,7 @@ export function buildConfig(env: Env, origin: string): AppConfigShape {
     operator: {
       notice: read('VITE_OPERATOR_NOTICE') ?? 'Copyright © {years} Kelora网 版权所有',
       firstYear: Number.isInteger(firstYear) ? firstYear : 2021,
-      licence: read('VITE_OPERATOR_LICENCE') ?? '增值电信业务经营许可证：（待填写）',
+      licence: read('VITE_OPERATOR_LICENCE') ?? '',
       company: read('VITE_OPERATOR_COMPANY') ?? 'Kelora网络科技有限公司',
     },
   };
