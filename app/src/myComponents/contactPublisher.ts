@@ -2,7 +2,7 @@
 import { platform } from '@/platform';
 import { addMatchUpNum, getPhoneNumByUserId, type ListingKind } from '@/api/catalogue';
 import { useAppState } from '@/state/appState';
-import { UiTools } from '@/utils/uiTools';
+import { toLogin } from '@/utils/screens';
 
 /** Keeps only what a phone number is made of, so the dialler address can carry nothing else. */
 export function dialString(phone: string): string {
@@ -28,7 +28,7 @@ export async function dialPhone(phone: string): Promise<boolean> {
  */
 export async function contactPublisher(kind: ListingKind, item: { id: string | number; createUserId?: unknown }): Promise<boolean> {
   if (!useAppState().isLogin) {
-    UiTools.toLogin();
+    toLogin();
     return false;
   }
   try {

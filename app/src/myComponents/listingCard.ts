@@ -1,5 +1,6 @@
 // What the listing cards read of a search row, and the texts they derive from it.
-import { categoryIconUrl, getFirstImg, price } from '@/utils/apiHelpers';
+import { price } from '@/utils/money';
+import { categoryIconUrl, getFirstImg } from '@/utils/pictures';
 import { AppConfig } from '@/utils/config';
 
 /** The fields of a buy request or sale listing row that the cards show. */

@@ -4,6 +4,7 @@ import { platform } from '@/platform';
 import type { HttpResponse } from '@/platform';
 import { useAppState } from '@/state/appState';
 import { AppConfig } from './config';
+import { base64ToStr } from './token';
 
 /** The reply envelope of every backend call. */
 export interface Envelope<T = unknown> {
@@ -328,26 +329,4 @@ export function imSignOutQuietly(): void {
   } catch {
     // an IM client that throws at once is as good as signed out
   }
-}
-
-function base64UrlDecode(part: string): Uint8Array {
-  if (!/^[A-Za-z0-9_-]*$/.test(part) || part.length % 4 === 1) throw new Error('token part is not base64url');
-  const b64 = part.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (part.length % 4)) % 4);
-  const bin = atob(b64);
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  return bytes;
-}
-
-/**
- * The payload of a JWS compact token as a record (not verified: the backend checks every token).
- * No token gives undefined; a payload that is JSON but not an object gives null; anything else throws.
- */
-export function base64ToStr(token: string | null | undefined): Record<string, unknown> | null | undefined {
-  if (!token) return undefined;
-  const parts = token.split('.');
-  if (parts.length !== 3 || !parts[1]) throw new Error('token is not a JWS compact serialization');
-  const text = new TextDecoder('utf-8', { fatal: true }).decode(base64UrlDecode(parts[1]));
-  const payload: unknown = JSON.parse(text);
-  return isRecord(payload) ? payload : null;
 }

@@ -1,8 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ScreenInstance } from '@/platform';
 import { queryDict } from '@/api/system';
-import { categoryIconUrl, dateTimeFliter, getFirstImg, imageStyle, isIphone, prePage, price } from '@/utils/apiHelpers';
-import { getCurrentRoute, randomInt, UiTools } from '@/utils/uiTools';
+import { price } from '@/utils/money';
+import { categoryIconUrl, getFirstImg, imageStyle } from '@/utils/pictures';
+import { isIphone, prePage, toLogin } from '@/utils/screens';
+import { dateTimeFliter } from '@/utils/time';
 import { useAppState } from '@/state/appState';
 import { buildConfig, requestTip } from '@/utils/config';
 import { installFake } from './helpers';
@@ -74,45 +76,10 @@ describe('dateTimeFliter', () => {
   });
 });
 
-describe('randomInt', () => {
-  it.each([
-    [5, 5, 5],
-    [0, 0, 0],
-    [-1, 3, 0],
-    [4, 2, 0],
-  ])('bounds %i..%i give %i', (min, max, value) => {
-    expect(randomInt(min, max)).toBe(value);
-  });
-
-  it('stays within and reaches both bounds', () => {
-    const seen = new Set<number>();
-    for (let i = 0; i < 500; i++) seen.add(randomInt(1, 3));
-    expect([...seen].sort()).toEqual([1, 2, 3]);
-  });
-
-  afterEach(() => vi.restoreAllMocks());
-  it.each([
-    [0, 1],
-    [0.9999999, 3],
-  ])('Math.random %s maps to %i', (r, value) => {
-    vi.spyOn(Math, 'random').mockReturnValue(r);
-    expect(randomInt(1, 3)).toBe(value);
-  });
-});
-
 describe('screens and navigation helpers', () => {
   let fake: ReturnType<typeof installFake>;
   beforeEach(() => {
     fake = installFake();
-  });
-
-  it.each([
-    [[], ''],
-    [[screen('pages/home/home')], '/pages/home/home'],
-    [[screen('pages/home/home'), screen('pages/homePage/goodsList', { a: '1', b: '中 文' })], '/pages/homePage/goodsList?a=1&b=中 文'],
-  ])('getCurrentRoute of %#', (pages, route) => {
-    fake.state.pages = pages;
-    expect(getCurrentRoute()).toBe(route);
   });
 
   it('prePage is the screen below the top one', () => {
@@ -130,28 +97,11 @@ describe('screens and navigation helpers', () => {
     expect(isIphone()).toBe(expected);
   });
 
-  it.each([
-    [false, ['redirectTo:/pages/login/login']],
-    [undefined, ['redirectTo:/pages/login/login']],
-    [true, []],
-  ])('forceLogin(%s)', (flag, nav) => {
-    UiTools.forceLogin(flag);
-    expect(fake.nav).toEqual(nav);
-  });
-
   it('toLogin opens the login screen only when signed out', () => {
-    UiTools.toLogin();
+    toLogin();
     useAppState().setField({ name: 'isLogin', value: true });
-    UiTools.toLogin();
+    toLogin();
     expect(fake.nav).toEqual(['navigateTo:/pages/login/login']);
-  });
-
-  it('showLoading blocks touches, then runs the follow-up', () => {
-    const then = vi.fn();
-    UiTools.showLoading('提交中', then);
-    UiTools.showLoading('提交中', 'not a function');
-    expect(fake.events).toEqual(['showLoading:提交中', 'showLoading:提交中']);
-    expect(then).toHaveBeenCalledOnce();
   });
 
   it('queryDict without typeId is an empty list at once', () => {

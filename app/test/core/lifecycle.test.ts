@@ -284,19 +284,14 @@ describe('IM connection at show and hide', () => {
 });
 
 describe('startApp', () => {
-  it('configures the client, exposes the store fields and shared objects, and returns the lifecycle', async () => {
+  it('restores the store, configures the client and returns the lifecycle', async () => {
     setup({ storage: { [LIFE_DATA]: { isLogin: true, token: 'tok' } } });
     const app = createApp(defineComponent({ render: () => h('div') }));
     const life = startApp(app);
     expect(Object.keys(life)).toEqual(['launch', 'show', 'hide']);
     expect(apiClient.config.baseUrl).toBe(AppConfig.prodHost + AppConfig.prodApi);
     expect(apiClient.config.header).toEqual({ 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', appId: '__UNI__TEST' });
-    const gp = app.config.globalProperties as unknown as Record<string, unknown>;
-    expect([gp.isLogin, gp.token, gp.$config, globalData.version]).toEqual([true, 'tok', AppConfig, '1.1.10']);
-    useAppState().setField({ name: 'token', value: 'next' });
-    expect(gp.token).toBe('next');
-    expect(gp.$u).toBeDefined();
-    expect(gp.$api).toBeDefined();
+    expect([useAppState().isLogin, useAppState().token, globalData.version]).toEqual([true, 'tok', '1.1.10']);
   });
 });
 

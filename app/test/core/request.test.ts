@@ -2,7 +2,8 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LIFE_DATA, useAppState } from '@/state/appState';
 import { queryDict } from '@/api/system';
-import { apiClient, base64ToStr, isCancelled, isSignedOut, post, RequestCancelled, SignedOutError } from '@/utils/request';
+import { base64ToStr } from '@/utils/token';
+import { apiClient, isCancelled, isSignedOut, post, RequestCancelled, SignedOutError } from '@/utils/request';
 import { envelope, installFake, json, startBackend, token, until, useBackend, type Received } from './helpers';
 
 let backend: Awaited<ReturnType<typeof startBackend>>;

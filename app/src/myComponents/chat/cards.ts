@@ -1,7 +1,8 @@
 // Card messages between two app users: listing cards ("goodsLinkcg", "goodsLinksm") and order cards
 // ("orderLink"), carried as JSON in a custom message.
 import { AppConfig } from '@/utils/config';
-import { categoryIconUrl, getFirstImg, price } from '@/utils/apiHelpers';
+import { price } from '@/utils/money';
+import { categoryIconUrl, getFirstImg } from '@/utils/pictures';
 
 export const CARD_KINDS = ['goodsLinkcg', 'goodsLinksm', 'orderLink'] as const;
 export type CardKind = (typeof CARD_KINDS)[number];

@@ -1,4 +1,5 @@
-import { categoryIconUrl, imageStyle, price } from '@/utils/apiHelpers';
+import { price } from '@/utils/money';
+import { categoryIconUrl, imageStyle } from '@/utils/pictures';
 
 // Texts and records the two listing detail screens derive from a listing; kept free of screen state so they can be tested alone.
 

@@ -10,7 +10,7 @@ import type { ShareScene } from '@/myComponents/appShare.vue';
 import { dialPhone } from '@/myComponents/contactPublisher';
 import { useAppState } from '@/state/appState';
 import { relatedListings, recordById } from '@/utils/search';
-import { UiTools } from '@/utils/uiTools';
+import { toLogin } from '@/utils/screens';
 import { chatCard, parseCategorySpec, type ListingCommon, type ShareContent, type SpecGroup } from './listingDetail';
 import { shareTo } from './shareRequest';
 
@@ -45,7 +45,7 @@ export function useListingDetail<T extends ListingCommon>(kind: ListingKind, opt
   /** Signed out: the login screen opens and the action stops. */
   function signedIn(): boolean {
     if (appState.isLogin) return true;
-    UiTools.toLogin();
+    toLogin();
     return false;
   }
 

@@ -1,5 +1,5 @@
 import type { ImConversation } from '@/platform';
-import { dateTimeFliter } from '@/utils/apiHelpers';
+import { dateTimeFliter } from '@/utils/time';
 import { chatHtml } from '@/myComponents/emoji/emojiText';
 import { CARD_PREVIEW, isCardKind } from '@/myComponents/chat/cards';
 
