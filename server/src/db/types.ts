@@ -5,9 +5,10 @@ import type { CatalogueTables } from '../modules/catalogue/tables.js';
 import type { ContentTables } from '../modules/content/tables.js';
 import type { DictTables } from '../modules/dict/tables.js';
 import type { FavoritesTables } from '../modules/favorites/tables.js';
+import type { FilesTables } from '../modules/files/tables.js';
 import type { ImTables } from '../modules/im/tables.js';
 import type { ListingsTables } from '../modules/listings/tables.js';
 import type { SearchTables } from '../modules/search/tables.js';
 import type { SystemTables } from '../modules/system/tables.js';
 
-export interface Database extends SystemTables, AccountsTables, FavoritesTables, ImTables, SearchTables, CatalogueTables, ListingsTables, DictTables, ContentTables {}
+export interface Database extends SystemTables, AccountsTables, FavoritesTables, ImTables, SearchTables, CatalogueTables, ListingsTables, DictTables, ContentTables, FilesTables {}

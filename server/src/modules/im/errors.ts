@@ -10,6 +10,8 @@ export const IM_CODES = {
   tooFast: 80003,
   noSuchUser: 80004,
   noSuchFile: 80005,
+  /** A per-user cap is reached: open connections, or uploads of the day. */
+  overLimit: 80006,
   serverError: 80099,
 } as const;
 

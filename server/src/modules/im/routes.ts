@@ -7,7 +7,8 @@ import { fail, ok } from '../../http/envelope.js';
 import { currentUser } from '../../http/identity.js';
 import { route } from '../../http/route.js';
 import { formatTime } from '../../util/time.js';
-import { ImError } from './errors.js';
+import { UploadQuotaError, withUploadQuota } from '../files/quota.js';
+import { IM_CODES, ImError } from './errors.js';
 import { CONTENT_TYPES, FILE_NAME, filesDir, storeUpload } from './files.js';
 import { LIMITS } from './limits.js';
 import { findImSigEpoch, findStoreOwner, insertFile } from './queries.js';
@@ -25,6 +26,7 @@ const SIG_SWEEP_MS = 30_000;
 
 export default async function imRoutes(app: FastifyInstance): Promise<void> {
   const { imSecret, imSigTtl, dataDir } = app.settings;
+  const quota = { files: app.settings.uploadDailyFiles, bytes: app.settings.uploadDailyBytes };
   const service = new ImService(app.db);
   const checkSig = (userID: string, userSig: string) => checkUserSig(app.db, imSecret, userID, userSig);
 
@@ -66,7 +68,7 @@ export default async function imRoutes(app: FastifyInstance): Promise<void> {
   app.get('/im/ws', { websocket: true }, (socket) => {
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
-    serveConnection(socket, service, checkSig, app.log);
+    serveConnection(socket, service, checkSig, app.log, { connectionsPerUser: app.settings.imConnectionsPerUser });
   });
 
   route(app, getUserSig, async (request) => {
@@ -98,12 +100,17 @@ export default async function imRoutes(app: FastifyInstance): Promise<void> {
       const body = request.body;
       if (!Buffer.isBuffer(body) || !body.length) return fail('请选择文件');
       const kind = String((request.query as Record<string, unknown>).kind ?? '');
+      const ownerId = Number(userID);
       try {
-        const file = await storeUpload(dataDir, kind, body);
-        await insertFile(app.db, { ...file, ownerId: Number(userID), createTime: formatTime() });
+        const file = await withUploadQuota(app.db, ownerId, body.length, quota, async () => {
+          const stored = await storeUpload(dataDir, kind, body);
+          await insertFile(app.db, { ...stored, ownerId, createTime: formatTime() });
+          return stored;
+        });
         return ok({ fileId: file.fileKey, kind: file.kind, width: file.width, height: file.height, size: file.size });
       } catch (e) {
         if (e instanceof ImError) return reply.send({ result: false, status: e.code, msg: e.message });
+        if (e instanceof UploadQuotaError) return reply.send({ result: false, status: IM_CODES.overLimit, msg: e.message });
         throw e;
       }
     });

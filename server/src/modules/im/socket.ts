@@ -21,7 +21,14 @@ type Frame = Record<string, unknown> & { seq?: unknown; op?: unknown };
 
 export type SigChecker = (userID: string, userSig: string) => Promise<SigCheck>;
 
-export function serveConnection(socket: WebSocket, service: ImService, checkSig: SigChecker, log: FastifyBaseLogger): void {
+export interface ConnectionRules {
+  /** Signed-in connections one user may hold open in this process. */
+  connectionsPerUser: number;
+}
+
+export const TOO_MANY_CONNECTIONS = '聊天连接过多，请关闭其他页面或设备上的聊天后重试';
+
+export function serveConnection(socket: WebSocket, service: ImService, checkSig: SigChecker, log: FastifyBaseLogger, rules: ConnectionRules): void {
   let peer: (ImPeer & { expiry?: NodeJS.Timeout }) | null = null;
   let loggingIn = false;
   const send = (frame: unknown) => {
@@ -49,6 +56,8 @@ export function serveConnection(socket: WebSocket, service: ImService, checkSig:
       }
       const userId = Number(userID);
       if (!(await service.profiles([userId])).length) throw new ImError(IM_CODES.sigInvalid, '用户不存在');
+      // Checked and added with no wait in between, so logins side by side cannot pass the cap together.
+      if (service.hub.connectionsOf(userId) >= rules.connectionsPerUser) throw new ImError(IM_CODES.overLimit, TOO_MANY_CONNECTIONS);
       clearTimeout(loginTimer);
       const me: ImPeer & { expiry?: NodeJS.Timeout } = {
         userId,
