@@ -5,6 +5,7 @@ import { member, type Member } from './stores.fixtures.js';
 import { findOrInsertUserByPhone } from '../src/modules/accounts/queries.js';
 import { signAccessToken } from '../src/modules/accounts/tokens.js';
 import { PHONE_LOOKUPS_PER_WINDOW } from '../src/modules/listings/rules.js';
+import { takeDownListing } from '../src/ops/commands.js';
 
 const CG = '/api-base/purchaseGoods/V0';
 const SM = '/api-base/saleGoods/V0';
@@ -129,6 +130,30 @@ describe.each(dialects)('listings on %s', (dialect) => {
     const reply = await t.post(`${SM}/insertSaleGoodsInfo`, sale(over), alice.headers);
     expect(reply).toMatchObject({ httpStatus: 200, result: false, msg: '参数包含非法字符' });
     expect(await count('sale_goods')).toBe(0);
+  });
+
+  it.each([
+    ['cg', CG, 'PurchaseGoods', 'purchaseStatus', 'purchaseAuditFaultMsg'],
+    ['sm', SM, 'SaleGoods', 'saleStatus', 'saleAuditFaultMsg'],
+  ] as const)('keeps the platform\'s note on a taken-down %s for its publisher alone, in every answer', async (kind, base, name, status, note) => {
+    const id = await publish(alice, kind);
+    await takeDownListing(t.app.db, kind, String(id), '内部备注：疑似虚假信息');
+    const read = async (headers?: Record<string, string>) => (await t.post<Rec>(`${base}/get${name}ById`, { id }, headers)).data!;
+    expect(await read(alice.headers)).toMatchObject({ [status]: 'xtxj', [note]: '内部备注：疑似虚假信息' });
+    expect(await read(bob.headers)).toMatchObject({ [status]: 'xtxj', [note]: '' });
+    expect(await read()).toMatchObject({ [status]: 'xtxj', [note]: '' });
+    const searched = await t.post<{ list: Rec[] }>(`/api-base/klSolr/V0/query${name}List`, { fq: `id:${id}` });
+    expect(searched.data!.list).toHaveLength(1);
+    expect(JSON.stringify(searched.data)).not.toContain('内部备注');
+  });
+
+  it('answers a listing in a status that is neither on the shelf nor taken down to its publisher alone', async () => {
+    const id = await publish(alice, 'sm');
+    await t.app.db.updateTable('sale_goods').set({ saleStatus: 'dsh' }).where('id', '=', id).execute();
+    expect((await t.post<Rec>(`${SM}/getSaleGoodsById`, { id }, alice.headers)).data).toMatchObject({ id, saleStatus: 'dsh' });
+    for (const headers of [bob.headers, undefined]) {
+      expect(await t.post(`${SM}/getSaleGoodsById`, { id }, headers)).toMatchObject({ result: false, msg: '信息不存在或已删除' });
+    }
   });
 
   it('answers 401 to a signed-out publisher and 9001 to one without a store, writing nothing', async () => {

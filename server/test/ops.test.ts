@@ -25,7 +25,7 @@ describe.each(dialects)('operator tool on %s', (dialect) => {
   it('lists listings and takes one down with the reason its publisher reads', async () => {
     expect((await listListings(t.app.db, 'sm', {})).join('\n')).toContain('栖霞果园');
     expect(await takeDownListing(t.app.db, 'sm', String(listingId), '图片与实物不符')).toContain('图片与实物不符');
-    const got = await t.post<Record<string, unknown>>('/api-base/saleGoods/V0/getSaleGoodsById', { id: listingId });
+    const got = await t.post<Record<string, unknown>>('/api-base/saleGoods/V0/getSaleGoodsById', { id: listingId }, seller.headers);
     expect(got.data).toMatchObject({ saleStatus: 'xtxj', saleAuditFaultMsg: '图片与实物不符' });
     expect(got.data!.offShelfTime).not.toBe('');
     // It shows among the publisher's taken-down listings.

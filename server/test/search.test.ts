@@ -92,21 +92,73 @@ describe.each(dialects)('search proxy on %s', (dialect) => {
     ['OR of two terms', `kl_sale_goods_store_id:2 OR kl_sale_goods_store_id:4`, [6, 2]],
     ['AND binds tighter than OR', `kl_sale_goods_store_id:4 OR kl_sale_goods_store_id:1 AND kl_sale_goods_category_code:B02`, [6, 3]],
     ['NOT', `${sj} AND NOT kl_sale_goods_store_id:1`, [6, 5, 2]],
-    ['leading NOT', `NOT kl_sale_goods_salestatus:sj`, [4]],
+    ['leading NOT', `NOT kl_sale_goods_store_id:1`, [6, 5, 2]],
     ['"!" before a group', `${sj} AND !(kl_sale_goods_store_id:1 OR kl_sale_goods_store_id:3)`, [6, 2]],
     ['nested groups', `(${sj} AND (kl_sale_goods_store_id:1 OR (kl_sale_goods_category_code:A01 AND kl_sale_goods_varietiesid:V2)))`, [3, 2, 1]],
     ['a quoted value', `kl_sale_goods_category_code:"B02"`, [3]],
-    ['prefix of a category code', `kl_sale_goods_category_code:A*`, [5, 4, 2, 1]],
+    ['prefix of a category code', `kl_sale_goods_category_code:A*`, [5, 2, 1]],
     ['an escaped "*" is a plain character', `kl_sale_goods_category_code:A\\*`, []],
     ['"_" is not a wildcard', `kl_sale_goods_category_code:A_1`, []],
-    ['"*:*"', `*:*`, [6, 5, 4, 3, 2, 1]],
+    ['"*:*"', `*:*`, [6, 5, 3, 2, 1]],
     ['NOT before a negated term', `${sj} AND NOT !kl_sale_goods_store_id:1`, [3, 1]],
     ['"&&" and "||", "&&" binding tighter', `kl_sale_goods_store_id:2 || kl_sale_goods_store_id:4 && kl_sale_goods_goodsprice:[* TO 500]`, [2]],
     ['an operator right after a quoted value', `kl_sale_goods_category_code:"B02"OR kl_sale_goods_store_id:2`, [3, 2]],
     ['a value group negated as a whole', `${sj} AND !kl_sale_goods_store_id:(1 OR 3)`, [6, 2]],
-    ['no filter at all', undefined, [6, 5, 4, 3, 2, 1]],
+    ['no filter at all', undefined, [6, 5, 3, 2, 1]],
   ])('syntax: %s', async (_name, fq, expected) => {
     expect(await ids(SALE, { fq })).toEqual(expected);
+  });
+
+  // Listing 4 is taken down by its publisher; 7 is taken down by the platform with a note; 8 awaits review (a status
+  // no feed shows); buy request 13 is taken down by the platform. None of them leaves in a list.
+  describe('rows that are not public', () => {
+    beforeAll(async () => {
+      await t.app.db.transaction().execute(async (trx) => {
+        const row = (id: number, status: string) => ({
+          id, status, areacode: '110101', categoryCode: 'A01', varietiesId: '', goodsPrice: 1, grrz: false, qyrz: false,
+          storeId: '3', modifyTime: '2024-01-09 10:00:00', specIds: [], row: { id, saleStatus: status },
+        });
+        await putListingDoc(trx, 'sale', row(7, 'xtxj'));
+        await putListingDoc(trx, 'sale', row(8, 'dsh'));
+      });
+    });
+    afterAll(async () => {
+      await t.app.db.transaction().execute(async (trx) => {
+        await removeListingDoc(trx, 'sale', 7);
+        await removeListingDoc(trx, 'sale', 8);
+      });
+    });
+
+    it.each([
+      ['their status asked for', SALE, 'kl_sale_goods_salestatus:wcxj OR kl_sale_goods_salestatus:xtxj OR kl_sale_goods_salestatus:dsh', []],
+      ['any status but on the shelf', SALE, `NOT ${sj}`, []],
+      ['every row', SALE, '*:*', [6, 5, 3, 2, 1]],
+      ['a wildcard status', SALE, 'kl_sale_goods_salestatus:*', [6, 5, 3, 2, 1]],
+      ['by an id range', SALE, 'id:[1 TO 100]', [6, 5, 3, 2, 1]],
+      ['by id or anything else', SALE, 'id:4 OR kl_sale_goods_store_id:3', [5]],
+      ['a listing awaiting review, by id', SALE, 'id:8', []],
+      ['a buy request taken down, by its status', BUY, 'kl_purchase_goods_purchasestatus:xtxj', []],
+      ['a news item not published, by id', NEWS, 'id:3', []],
+      ['news items not published, by their status', NEWS, 'NOT kl_information_status:true', []],
+      ['every news item', NEWS, '*:*', [1, 2, 4]],
+      ['an advertisement not active', ADS, 'id:4', []],
+      ['every advertisement', ADS, '*:*', [1, 2, 3, 5, 6, 7]],
+    ])('are not answered for %s', async (_name, url, fq, expected) => {
+      expect(await ids(url, { fq })).toEqual(expected);
+    });
+
+    it.each([
+      ['by id', 'id:4', [4]],
+      ['by id with other terms', `id:7 AND kl_sale_goods_category_code:A01`, [7]],
+      ['by several ids', 'id:4 OR id:7 OR id:8 OR id:1', [7, 4, 1]],
+    ])('answers a taken-down listing %s, for the screens that show it as taken down', async (_name, fq, expected) => {
+      expect(await ids(SALE, { fq })).toEqual(expected);
+    });
+
+    it('counts only what it answers', async () => {
+      const r = await t.post<Page>(SALE, { fq: '*:*', rows: 1 });
+      expect(r.data!.total).toBe(5);
+    });
   });
 
   it('answers the buy feed by its own field names, newest change first', async () => {
@@ -151,7 +203,7 @@ describe.each(dialects)('search proxy on %s', (dialect) => {
       ['of a type', 'kl_information_status:true AND kl_information_type:notice', [1, 2]],
       ['of a category', 'kl_information_status:true AND kl_information_tag_code:(A01)', [1, 2]],
       ['of another category', 'kl_information_status:true AND kl_information_tag_code:(B02)', [2]],
-      ['by id', 'id:3', [3]],
+      ['by id', 'id:2', [2]],
     ])('%s', async (_name, fq, expected) => {
       expect(await ids(NEWS, { fq })).toEqual(expected);
     });

@@ -44,6 +44,8 @@ export const SYSTEM_OFF_SHELF = 'xtxj';
 /** Taken down by the publisher: after a deal, or without one. */
 export const OWNER_OFF_SHELF = { wcxj: '交易完成，已下架', wwcxj: '未完成交易，已下架' } as const;
 export type OwnerOffShelfStatus = keyof typeof OWNER_OFF_SHELF;
+/** Every taken-down status: still shown, as taken down, to whoever opens the listing. */
+export const TAKEN_DOWN: readonly string[] = [SYSTEM_OFF_SHELF, ...Object.keys(OWNER_OFF_SHELF)];
 
 const idOrEmpty = (v: number | null) => (v === null || v === undefined ? '' : Number(v));
 const degreesOrEmpty = (v: number | null) => (v === null || v === undefined ? '' : Number(v));

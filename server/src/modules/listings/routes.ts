@@ -7,7 +7,7 @@ import { formatTime } from '../../util/time.js';
 import { findUserById } from '../accounts/queries.js';
 import { storeOf } from '../accounts/stores.js';
 import { readIdList, readListingInput, readMediaAddresses } from './input.js';
-import { KINDS, OFF_SHELF_FILTER, ON_SHELF, OWNER_OFF_SHELF, listingRecord, type ListingKind, type OwnerOffShelfStatus } from './kinds.js';
+import { KINDS, OFF_SHELF_FILTER, ON_SHELF, OWNER_OFF_SHELF, TAKEN_DOWN, listingRecord, type ListingKind, type OwnerOffShelfStatus } from './kinds.js';
 import {
   countListingsOfUser,
   findListingById,
@@ -47,10 +47,16 @@ export default async function listingsRoutes(app: FastifyInstance): Promise<void
     const { prefix, name } = PATHS[kind];
     const k = KINDS[kind];
 
+    // Anyone reads a listing on the shelf or taken down; its publisher alone reads one in any other status and the
+    // platform's note on a take-down.
     app.post(`${prefix}/get${name}ById`, async (request) => {
       const row = await findListingById(db, kind, idField(fields(request).id));
-      if (!row) return fail('信息不存在或已删除');
-      return ok(listingRecord(kind, row));
+      const mine = row !== undefined && request.user !== null && Number(row.createUserId) === request.user.id;
+      const status = row?.[k.status as keyof typeof row];
+      if (!row || (!mine && status !== ON_SHELF && !TAKEN_DOWN.includes(String(status)))) return fail('信息不存在或已删除');
+      const record = listingRecord(kind, row);
+      if (!mine) record[k.auditMsg] = '';
+      return ok(record);
     });
 
     for (const [op, counter] of [

@@ -92,6 +92,8 @@ export function listingDocOf(kind: ListingKind, record: Record<string, unknown>,
   row.grrz = String(publisher.grrz);
   row.qyrz = String(publisher.qyrz);
   row.adcode = text(record.areacode) || '*';
+  // The platform's note on a take-down is for the publisher alone, who reads it through the listings module.
+  row[kind === 'sale' ? 'saleAuditFaultMsg' : 'purchaseAuditFaultMsg'] = '';
   return {
     id: Number(record.id),
     status: text(kind === 'sale' ? record.saleStatus : record.purchaseStatus),

@@ -7,6 +7,7 @@ import { ReplyCache, sqliteGeneration } from './cache.js';
 import { categoryIndex, type FieldDef, type IndexDef } from './fields.js';
 import { highlight, keywordVariants } from './keywords.js';
 import { translate } from './translate.js';
+import { visibleRows } from './visibility.js';
 
 export interface SearchPage {
   /** Page size, already capped. */
@@ -129,7 +130,7 @@ export async function searchDocuments(
   now = Date.now(),
   opts: SearchOptions = {},
 ): Promise<SearchResult> {
-  const where = translate(page.filter);
+  const where = sql`${visibleRows(index, page.filter)} and ${translate(page.filter)}`;
   return withinBudget(db, dialect, opts.budgetMs ?? SEARCH_BUDGET_MS, async (q, guard) => {
     const total = await count(q, dialect, index, where, guard);
     const rows = await sql<{ doc: string }>`select t.doc from ${sql.table(index.table)} as t where ${guard} and ${where}
