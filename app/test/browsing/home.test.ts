@@ -56,7 +56,7 @@ describe('home screen', () => {
     await tabs()[1]!.trigger('click');
     await quiet(() => t.backend.received.length);
     expect([pages(SALE), pages(BUY)]).toEqual([['0'], ['0', '1']]);
-    expect(s.wrapper.find('.kl-loadmore').attributes('data-status')).toBe('nomore');
+    expect(s.wrapper.find('.load-more').attributes('data-status')).toBe('nomore');
 
     s.fire('pullDownRefresh');
     await eventually(() => s.wrapper.findAll('.wf-card').length === 10);

@@ -1,6 +1,6 @@
 // The user centre's entries and feed tabs.
 import type { ListingKind } from '@/api/favorites';
-import type { LoadStatus } from '../homePage/LoadMoreFooter.vue';
+import type { LoadStatus } from '@/utils/usePagedList';
 import type { ListingRow } from '@/myComponents/listingCard';
 import { SALE_FEED_FILTER, BUY_FEED_FILTER, SALE_FEED_SORT } from '@/utils/search';
 

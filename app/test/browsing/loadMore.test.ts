@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { h } from 'vue';
+import { mount } from '@vue/test-utils';
+import LoadMore from '@/myComponents/LoadMore.vue';
+import type { LoadStatus } from '@/utils/usePagedList';
+
+/** The footer alone, or under a parent that listens for `loadmore` (a list that pages on a tap too). */
+function footer(status: LoadStatus, tappable: boolean) {
+  const taps: number[] = [];
+  const w = mount(() => h(LoadMore, tappable ? { status, onLoadmore: () => taps.push(1) } : { status }));
+  return { w, taps };
+}
+
+describe('load-more footer', () => {
+  it.each<[LoadStatus, boolean, string, number]>([
+    ['loadmore', true, '加载更多', 1],
+    ['loadmore', false, '上拉加载更多', 0],
+    ['loading', true, '正在加载...', 0],
+    ['nomore', true, '没有更多了', 0],
+    ['nomore', false, '没有更多了', 0],
+  ])('in state %s (tappable %s) reads %s and a tap asks %i times', async (status, tappable, text, asked) => {
+    const { w, taps } = footer(status, tappable);
+    const el = w.get('.load-more');
+    expect([el.text(), el.attributes('data-status')]).toEqual([text, status]);
+    await el.trigger('click');
+    expect(taps).toHaveLength(asked);
+  });
+});
