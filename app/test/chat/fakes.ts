@@ -42,14 +42,29 @@ export const message = (conversationID: string, extra: Partial<ImMessage> = {}):
   ...extra,
 });
 
-/** An IM client whose pages are given by the test and whose sends are recorded. */
+/** A picture upload the test finishes (or refuses) when it likes. */
+export interface HeldUpload {
+  message: ImMessage;
+  finish(): void;
+  refuse(code: number, message: string): void;
+}
+
+/**
+ * An IM client whose pages are given by the test and whose sends are recorded. With `holdUploads`,
+ * a picture's send waits for its upload, which the test finishes; `stored` is the order the
+ * service would keep.
+ */
 export function fakeIm(pages: Array<{ messageList: ImMessage[]; nextReqMessageID: string; isCompleted: boolean }> = []) {
   const sent: ImMessage[] = [];
+  const stored: ImMessage[] = [];
+  const uploads: HeldUpload[] = [];
+  let holdUploads = false;
   const asked: Array<string | undefined> = [];
   let reads = 0;
+  let made = 0;
   let fail = false;
   const make = (type: string, o: { to: string; payload: Record<string, unknown> }) =>
-    ({ ID: `local-${sent.length}-${type}`, conversationID: `C2C${o.to}`, flow: 'out', type, payload: o.payload, status: 'unSend' }) as ImMessage;
+    ({ ID: `local-${++made}-${type}`, conversationID: `C2C${o.to}`, flow: 'out', type, payload: o.payload, status: 'unSend' }) as ImMessage;
   const im = {
     getMessageList: async ({ nextReqMessageID }: { nextReqMessageID?: string }) => {
       asked.push(nextReqMessageID);
@@ -66,9 +81,23 @@ export function fakeIm(pages: Array<{ messageList: ImMessage[]; nextReqMessageID
     sendMessage: async (m: ImMessage) => {
       sent.push(m);
       if (fail) throw Object.assign(new Error('refused'), { code: 80003 });
+      if (holdUploads && m.type === 'TIMImageElem') {
+        await new Promise<void>((resolve, reject) => {
+          const held: HeldUpload = {
+            message: m,
+            finish: () => (uploads.splice(uploads.indexOf(held), 1), resolve()),
+            refuse: (code, text) => (uploads.splice(uploads.indexOf(held), 1), reject(Object.assign(new Error(text), { code }))),
+          };
+          uploads.push(held);
+        }).catch((e: unknown) => {
+          m.status = 'fail';
+          throw e;
+        });
+      }
+      stored.push(m);
       m.status = 'success';
       return { data: { message: m } };
     },
   } as unknown as ImClient;
-  return { im, sent, asked, reads: () => reads, failSends: () => (fail = true) };
+  return { im, sent, stored, uploads, asked, reads: () => reads, failSends: () => (fail = true), holdUploads: () => (holdUploads = true) };
 }

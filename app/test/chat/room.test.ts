@@ -99,6 +99,37 @@ describe('chat room', () => {
     expect(t.room.state.textMsg).toBe('');
   });
 
+  it('sends pictures chosen together in the order chosen, however their uploads finish, and what follows after them', async () => {
+    const t = openRoom([{ messageList: [], nextReqMessageID: '', isCompleted: true }]);
+    t.fake.holdUploads();
+    const pictures = ['a', 'b', 'c'].map((name) => new Blob([name], { type: 'image/png' }));
+    for (const file of pictures) void t.room.sendImage(file);
+    t.room.state.textMsg = '三张图';
+    t.room.sendText();
+    // The upload that started last always finishes first, while any other is still under way.
+    while (t.fake.stored.length < 4) {
+      await settle();
+      t.fake.uploads.at(-1)?.finish();
+    }
+    const order = t.room.msgList.value.map((m) => m.ID);
+    expect(t.fake.stored.map((m) => m.ID)).toEqual(order);
+    expect(t.fake.stored.map((m) => m.payload?.file ?? m.payload?.text)).toEqual([...pictures, '三张图']);
+  });
+
+  it('tells why a picture was refused, and sends the next one', async () => {
+    const t = openRoom([{ messageList: [], nextReqMessageID: '', isCompleted: true }]);
+    t.fake.holdUploads();
+    void t.room.sendImage(new Blob(['huge'], { type: 'image/gif' }));
+    void t.room.sendImage(new Blob(['fine'], { type: 'image/png' }));
+    await settle();
+    t.fake.uploads[0].refuse(80002, '图片过大');
+    await settle();
+    t.fake.uploads[0].finish();
+    await settle();
+    expect(t.toasts).toEqual(['图片过大']);
+    expect(t.room.msgList.value.map((m) => m.status)).toEqual(['fail', 'success']);
+  });
+
   it('keeps a message whose send failed in the list', async () => {
     const t = openRoom([{ messageList: [], nextReqMessageID: '', isCompleted: true }]);
     t.fake.failSends();

@@ -2,7 +2,7 @@
 // offered by the screen that opened the room. Messages live in AppState; the room shows them.
 import { computed, nextTick, reactive, watch } from 'vue';
 import { platform } from '@/platform';
-import type { ImAudioFile, ImClient, ImMessage } from '@/platform';
+import type { ImAudioFile, ImClient, ImFailure, ImMessage } from '@/platform';
 import { useAppState } from '@/state/appState';
 import { emojiToMarkup } from '@/myComponents/emoji/emojiText';
 
@@ -133,15 +133,22 @@ export function useChatRoom(deps: RoomDeps) {
     }
   }
 
+  // Messages go out one after another in the order they were sent here: a picture's upload takes its
+  // time, and what was chosen or typed after it must not overtake it at the peer and in the history.
+  let outbox: Promise<unknown> = Promise.resolve();
+
   async function send(message: ImMessage): Promise<void> {
     appState.pushCurrentMessageList(message);
+    const sent = outbox.then(() => deps.im.sendMessage(message));
+    outbox = sent.catch(() => undefined);
     try {
-      await deps.im.sendMessage(message);
+      await sent;
       await nextTick();
       state.scrollToView = message.ID;
       deps.scrollTo(message.ID, state.scrollAnimation, 'end');
-    } catch {
-      // The message stays in the list, marked failed by the IM client.
+    } catch (e) {
+      // The message stays in the list, marked failed by the IM client; the reason is told (such as "图片过大").
+      deps.toast((e as Partial<ImFailure> | undefined)?.message || '发送失败');
     }
   }
 
