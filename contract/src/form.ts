@@ -35,12 +35,12 @@ export const Text = (opts: FieldOptions & { minLength?: number; maxLength: numbe
 /** "true" or "false" (also 1/0). */
 export const Flag = (opts: FieldOptions = {}): TBoolean => Type.Boolean(opts);
 
+type Literals<T extends readonly string[]> = { -readonly [I in keyof T]: TLiteral<T[I]> };
+
 /** One of the given codes. */
-export const Choice = <const T extends readonly [string, ...string[]]>(values: T, opts: FieldOptions = {}): TUnion<TLiteral<T[number]>[]> =>
-  Type.Union(
-    values.map((v) => Type.Literal(v)),
-    opts,
-  );
+export const Choice = <const T extends readonly [string, ...string[]]>(values: T, opts: FieldOptions = {}): TUnion<Literals<T>> =>
+  // `map` loses the tuple: the literal of each code is restored for the static type.
+  Type.Union(values.map((v) => Type.Literal(v)), opts) as unknown as TUnion<Literals<T>>;
 
 /**
  * A list of ids, sent as JSON text ("[1,2]"), comma-joined text, or repeated fields; duplicates are dropped.

@@ -55,6 +55,8 @@ describe.each(dialects)('follows on %s', (dialect) => {
     ['an unknown store', { attentionStoreId: 99999, status: 'gz' }, /店铺不存在/],
     ['a bad status', { attentionStoreId: 1, status: 'follow' }, /status/],
     ['a bad id', { attentionStoreId: '1;drop', status: 'gz' }, /attentionStoreId/],
+    ['an id in hex', { attentionStoreId: '0x1', status: 'gz' }, /attentionStoreId/],
+    ['an id with an exponent', { attentionStoreId: '1e0', status: 'gz' }, /attentionStoreId/],
   ])('refuses %s and writes nothing', async (_name, data, msg) => {
     const reply = await t.post('/api-base/attention/V0/addAndCancelAttention', data, alice.headers);
     expect(reply.result).toBe(false);

@@ -68,6 +68,9 @@ describe.each(dialects)('favourites on %s', (dialect) => {
     ['an unknown kind', { attentionGoodsId: 1, type: 'xx', status: 'sc' }, /type/],
     ['an unknown status', { attentionGoodsId: 1, type: 'sm', status: 'yes' }, /status/],
     ['a bad id', { attentionGoodsId: '1 OR 1=1', type: 'sm', status: 'sc' }, /attentionGoodsId/],
+    ['an id in hex', { attentionGoodsId: '0x1', type: 'sm', status: 'sc' }, /attentionGoodsId/],
+    ['an id with an exponent', { attentionGoodsId: '1e0', type: 'sm', status: 'sc' }, /attentionGoodsId/],
+    ['a status that is a JSON object', { attentionGoodsId: 1, type: 'sm', status: { sc: 1 } }, /status/],
   ])('refuses %s and writes nothing', async (_name, data, msg) => {
     const reply = await t.post('/api-base/attention/V0/addAndCancelFavorites', data, alice.headers);
     expect(reply.result).toBe(false);
@@ -101,6 +104,26 @@ describe.each(dialects)('favourites on %s', (dialect) => {
     expect((await page(alice, 'Sale')).records.map((r) => r.id)).toEqual([second]);
     expect((await page(alice, 'Purchase')).total).toBe(1);
     expect(await collected(bob, 'sm', saleId)).toBe(true);
+  });
+
+  it.each([
+    ['a hex id in the list', (id: number) => `[${id},"0x1"]`],
+    ['an id with an exponent', (id: number) => `${id},1e0`],
+    ['two kinds', () => ''],
+  ])('refuses to cancel with %s, cancelling nothing', async (name, encode) => {
+    await collect(alice, 'sm', saleId, 'sc');
+    const payload =
+      name === 'two kinds'
+        ? `attentionGoodsIds=${saleId}&type=sm&type=cg`
+        : new URLSearchParams({ attentionGoodsIds: encode(saleId), type: 'sm' }).toString();
+    const res = await t.inject({
+      method: 'POST',
+      url: '/api-base/attention/V0/cancelFavoritesByIds',
+      payload,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...alice.headers },
+    });
+    expect(res.json()).toMatchObject({ result: false, status: 400 });
+    expect(await collected(alice, 'sm', saleId)).toBe(true);
   });
 
   it('accepts an empty list of ids to cancel', async () => {

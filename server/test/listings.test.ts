@@ -200,11 +200,64 @@ describe.each(dialects)('listings on %s', (dialect) => {
     ['a value chosen twice', (f) => ({ categorySpec: spec([f.groups.size, [f.values.mm70, f.values.mm70]]) })],
     ['a group given twice', (f) => ({ categorySpec: spec([f.groups.size, [f.values.mm70]], [f.groups.size, [f.values.mm80]]) })],
     ['a group without values', (f) => ({ categorySpec: spec([f.groups.size, []]) })],
+    ['a latitude in hex', () => ({ latitude: '0x10' })],
+    ['a longitude with an exponent', () => ({ longitude: '1e2' })],
+    ['a price in hex', () => ({ goodsPrice: '0x10' })],
+    ['a price with an exponent', () => ({ goodsPrice: '1e3' })],
+    ['a price as a JSON list', () => ({ goodsPrice: '[1,2]' })],
+    ['a variety id in hex', (f) => ({ varietiesId: `0x${f.varieties.fuji.toString(16)}` })],
+    ['a unit id with an exponent', (f) => ({ orderQuantityUnitId: `${f.units.jin}e0` })],
   ])('refuses a buy request with %s, with a Chinese message, writing nothing', async (_name, over) => {
     const reply = await t.post(`${CG}/insertPurchaseGoodsInfo`, purchase(over(c)), alice.headers);
     expect(reply).toMatchObject({ result: false, status: 400, httpStatus: 200 });
     expect(reply.msg).toMatch(/[\u4e00-\u9fa5]/);
     expect(await count('purchase_goods')).toBe(0);
+  });
+
+  const raw = (url: string, payload: string, json: boolean, headers: Record<string, string>) =>
+    t.inject({ method: 'POST', url, payload, headers: { 'content-type': json ? 'application/json' : 'application/x-www-form-urlencoded', ...headers } });
+
+  it.each<[string, boolean, (form: Rec) => string]>([
+    ['a repeated price field', false, (f) => `${new URLSearchParams(f as Record<string, string>)}&goodsPrice=2`],
+    ['a JSON list for the price', true, (f) => JSON.stringify({ ...f, goodsPrice: [1, 2] })],
+    ['a JSON object for the place', true, (f) => JSON.stringify({ ...f, receiptPlace: { province: '山东省' } })],
+    ['a JSON number for a text', true, (f) => JSON.stringify({ ...f, receiptPlaceAddress: [3] })],
+  ])('refuses %s in the envelope, writing nothing', async (_name, json, payload) => {
+    const form = Object.fromEntries(Object.entries(purchase()).map(([k, v]) => [k, String(v)]));
+    const res = await raw(`${CG}/insertPurchaseGoodsInfo`, payload(form), json, alice.headers);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ result: false, status: 400 });
+    expect(res.json().msg).toMatch(/[\u4e00-\u9fa5]/);
+    expect(await count('purchase_goods')).toBe(0);
+  });
+
+  it('publishes a form sent as JSON with numbers as numbers', async () => {
+    const res = await raw(`${CG}/insertPurchaseGoodsInfo`, JSON.stringify({ ...purchase(), goodsPrice: 1250, latitude: 37.5 }), true, alice.headers);
+    expect(res.json()).toMatchObject({ result: true });
+    expect((await t.post<Rec>(`${CG}/getPurchaseGoodsById`, { id: res.json().data })).data).toMatchObject({ goodsPrice: 1250, latitude: 37.5 });
+  });
+
+  it.each([
+    ['hex', (id: number) => `0x${id.toString(16)}`],
+    ['an exponent', (id: number) => `${id}e0`],
+    ['a decimal point', (id: number) => `${id}.0`],
+    ['a sign', (id: number) => `+${id}`],
+  ])('refuses a listing id written with %s on every listing endpoint', async (_name, write) => {
+    const id = await publish(alice, 'sm');
+    const other = write(id);
+    for (const op of ['getSaleGoodsById', 'addVisitNum', 'addMatchUpNum']) {
+      expect((await t.post(`${SM}/${op}`, { id: other })).result).toBe(false);
+    }
+    expect((await t.post(`${SM}/getSaleGoodsUserInfoByGoodsIds`, { goodsIds: other })).result).toBe(false);
+    expect((await t.post(`${SM}/offShelfSaleGoodsInfo`, { id: other, status: 'wcxj' }, alice.headers)).result).toBe(false);
+    expect((await t.post(`${SM}/updateSaleGoodsByAlbumPics`, { id: other, path: '/files/a.jpg' }, alice.headers)).result).toBe(false);
+    const row = (await t.post<Rec>(`${SM}/getSaleGoodsById`, { id })).data!;
+    expect([row.visitNum, row.matchingNum, row.saleStatus, row.albumPics]).toEqual([0, 0, 'sj', '']);
+  });
+
+  it('refuses two page numbers for the own list', async () => {
+    const res = await raw(`${CG}/queryPurchaseGoodsListByPage`, 'purchaseStatus=sj&pageNumber=1&pageNumber=2', false, alice.headers);
+    expect(res.json()).toMatchObject({ result: false, msg: '参数 pageNumber 只能有一个值' });
   });
 
   it('keeps a unit name for a category without units, and "[]" for a confirmed empty choice', async () => {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { build } from '../src/app.js';
 import { dialects, testApp, type TestApp } from './helpers.js';
 import { loadDemoData } from '../src/seed/index.js';
-import { normaliseCategorySpec } from '../src/modules/listings/input.js';
+import { normaliseCategorySpec } from '../src/modules/listings/rules.js';
 import { formatTime } from '../src/util/time.js';
 
 const NOW = new Date('2024-05-20T02:00:00Z');

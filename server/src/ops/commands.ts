@@ -5,7 +5,7 @@ import { formatTime } from '../util/time.js';
 import { findCategoryByCode } from '../modules/catalogue/queries.js';
 import { insertAdvertisement, insertInformation, insertPriceRecord } from '../modules/content/queries.js';
 import { selectDictEntries } from '../modules/dict/queries.js';
-import { readMediaAddresses } from '../modules/listings/input.js';
+import { readMediaAddresses } from '../modules/listings/rules.js';
 import { KINDS, SYSTEM_OFF_SHELF, type ListingKind } from '../modules/listings/kinds.js';
 import { findListingById, offShelfListing, selectListings } from '../modules/listings/queries.js';
 import { compareVersions, insertRelease } from '../modules/system/queries.js';

@@ -1,7 +1,7 @@
 import type { Generated } from 'kysely';
 
 /** Fields both listing kinds share, with the same column names. */
-interface ListingColumns {
+export interface ListingColumns {
   id: Generated<number>;
   categoryCode: string;
   categoryName: string;
@@ -22,8 +22,9 @@ interface ListingColumns {
   modifyTime: string;
   offShelfTime: string;
   offShelfReasons: string;
-  visitNum: number;
-  matchingNum: number;
+  /** Counters, 0 on insert. */
+  visitNum: Generated<number>;
+  matchingNum: Generated<number>;
 }
 
 export interface PurchaseGoodsTable extends ListingColumns {
@@ -47,12 +48,13 @@ export interface SaleGoodsTable extends ListingColumns {
   saleStatus: string;
   deliveryPlace: string;
   deliveryPlaceAddress: string;
-  albumPics: string;
-  albumVideo: string;
-  /** JSON array of {end_num, price} tiers; empty when none. */
-  salePriceRange: string;
-  /** Fen. */
-  marketPrice: number;
+  /** Written by the media endpoints only; empty on insert. */
+  albumPics: Generated<string>;
+  albumVideo: Generated<string>;
+  /** JSON array of {end_num, price} tiers; empty when none. No screen writes it. */
+  salePriceRange: Generated<string>;
+  /** Fen; 0 on insert. */
+  marketPrice: Generated<number>;
   saleAuditFaultMsg: string;
 }
 

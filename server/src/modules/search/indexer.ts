@@ -2,7 +2,8 @@
 // so a record is findable (or gone) exactly when that write commits.
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/types.js';
-import { listingRecord, type ListingRow } from '../listings/kinds.js';
+import { listingRecord, listingStatus, publicRecord, type ListingKind as ListingCode, type ListingRow } from '../listings/kinds.js';
+import { findListingById, selectAllListings, selectListingIdsOfStore } from '../listings/queries.js';
 import { indexChanged } from './cache.js';
 import { matchText } from './keywords.js';
 
@@ -81,38 +82,37 @@ export interface Publisher {
   qyrz: boolean;
 }
 
-const text = (v: unknown) => (v == null ? '' : String(v));
-
 /** The index entry of a listing record as the listings module stores it, with its publisher's store. */
-export function listingDocOf(kind: ListingKind, record: Record<string, unknown>, publisher: Publisher): ListingDoc {
-  // The record as the listings module answers it (no private field of the publisher is in it).
-  const row = listingRecord(kind === 'sale' ? 'sm' : 'cg', record as unknown as ListingRow<'sm'>);
-  row.storeName = publisher.storeName || row.storeName;
-  row.visitNum = Number(record.visitNum ?? 0);
-  row.grrz = String(publisher.grrz);
-  row.qyrz = String(publisher.qyrz);
-  row.adcode = text(record.areacode) || '*';
-  // The platform's note on a take-down is for the publisher alone, who reads it through the listings module.
-  row[kind === 'sale' ? 'saleAuditFaultMsg' : 'purchaseAuditFaultMsg'] = '';
+export function listingDocOf<C extends ListingCode>(code: C, record: ListingRow<C>, publisher: Publisher): ListingDoc {
+  // The record as the listings module answers it to anyone (no private field of the publisher is in it, and the
+  // platform's note on a take-down is for the publisher alone, who reads it through the listings module).
+  const answered = publicRecord(code, listingRecord(code, record));
+  const row = {
+    ...answered,
+    storeName: publisher.storeName || answered.storeName,
+    grrz: String(publisher.grrz),
+    qyrz: String(publisher.qyrz),
+    adcode: answered.areacode || '*',
+  };
   return {
-    id: Number(record.id),
-    status: text(kind === 'sale' ? record.saleStatus : record.purchaseStatus),
-    areacode: text(record.areacode),
-    categoryCode: text(record.categoryCode),
-    varietiesId: text(record.varietiesId),
-    goodsPrice: Math.round(Number(record.goodsPrice) || 0),
+    id: answered.id,
+    status: listingStatus(code, record),
+    areacode: answered.areacode,
+    categoryCode: answered.categoryCode,
+    varietiesId: String(answered.varietiesId),
+    goodsPrice: Math.round(answered.goodsPrice || 0),
     grrz: publisher.grrz,
     qyrz: publisher.qyrz,
-    storeId: text(record.storeId),
-    modifyTime: text(record.modifyTime ?? record.createTime),
-    specIds: specValueIds(record.categorySpec),
+    storeId: String(answered.storeId),
+    modifyTime: answered.modifyTime || answered.createTime,
+    specIds: specValueIds(answered.categorySpec),
     row,
   };
 }
 
-// The listing tables belong to the listings module; the index reads them by name.
-type Loose = Kysely<Record<string, Record<string, unknown>>>;
-const sourceTable = { sale: 'sale_goods', purchase: 'purchase_goods' } as const;
+/** The listings module's kind codes: "sm" sale listing, "cg" buy request. */
+const BY_CODE = { sm: 'sale', cg: 'purchase' } as const;
+const CODE_OF = { sale: 'sm', purchase: 'cg' } as const;
 
 async function publisherOf(trx: Trx, storeId: unknown): Promise<Publisher> {
   const row = await trx
@@ -126,16 +126,14 @@ async function publisherOf(trx: Trx, storeId: unknown): Promise<Publisher> {
 
 /** Brings the index entry of one listing up to date with its record; a record that is gone leaves the index. */
 export async function indexListing(trx: Trx, kind: ListingKind, id: number): Promise<void> {
-  const record = await (trx as unknown as Loose).selectFrom(sourceTable[kind]).selectAll().where('id', '=', id).executeTakeFirst();
+  const code = CODE_OF[kind];
+  const record = await findListingById(trx, code, id);
   if (!record) return removeListingDoc(trx, kind, id);
-  await putListingDoc(trx, kind, listingDocOf(kind, record, await publisherOf(trx, record.storeId)));
+  await putListingDoc(trx, kind, listingDocOf(code, record, await publisherOf(trx, record.storeId)));
 }
 
 export const indexSaleGoods = (trx: Trx, id: number) => indexListing(trx, 'sale', id);
 export const indexPurchaseGoods = (trx: Trx, id: number) => indexListing(trx, 'purchase', id);
-
-/** The listings module's kind codes: "sm" sale listing, "cg" buy request. */
-const BY_CODE = { sm: 'sale', cg: 'purchase' } as const;
 
 /** `indexListing` for the listings module's kind codes. */
 export const indexListingOfKind = (trx: Trx, code: 'sm' | 'cg', id: number) => indexListing(trx, BY_CODE[code], id);
@@ -156,8 +154,8 @@ export async function rebuildListingIndex(trx: Trx, code: 'sm' | 'cg'): Promise<
     .select(['stores.id', 'stores.storeName', 'users.grrz', 'users.qyrz'])
     .execute();
   for (const s of stores) publishers.set(String(s.id), { storeName: s.storeName, grrz: s.grrz === 1, qyrz: s.qyrz === 1 });
-  const records = await (trx as unknown as Loose).selectFrom(sourceTable[kind]).selectAll().execute();
-  const docs = records.map((r) => listingDocOf(kind, r, publishers.get(text(r.storeId)) ?? { storeName: '', grrz: false, qyrz: false }));
+  const records = await selectAllListings(trx, code);
+  const docs = records.map((r) => listingDocOf(code, r, publishers.get(String(r.storeId)) ?? { storeName: '', grrz: false, qyrz: false }));
   for (let i = 0; i < docs.length; i += BATCH) {
     const part = docs.slice(i, i + BATCH);
     await trx.insertInto(t.table).values(part.map(listingRow)).execute();
@@ -169,8 +167,7 @@ export async function rebuildListingIndex(trx: Trx, code: 'sm' | 'cg'): Promise<
 /** After a store's name or its owner's authentication changed: every listing of the store, both kinds. */
 export async function reindexStoreListings(trx: Trx, storeId: number): Promise<void> {
   for (const kind of ['sale', 'purchase'] as const) {
-    const ids = await (trx as unknown as Loose).selectFrom(sourceTable[kind]).select('id').where('storeId', '=', storeId).execute();
-    for (const { id } of ids) await indexListing(trx, kind, Number(id));
+    for (const id of await selectListingIdsOfStore(trx, CODE_OF[kind], storeId)) await indexListing(trx, kind, id);
   }
 }
 
