@@ -131,7 +131,7 @@ export function getShareTo(): void {
 }
 
 /** Probes the carrier's one-click login for the login screen. */
-export async function probeOneClick(): Promise<void> {
+async function probeOneClick(): Promise<void> {
   try {
     await platform().oneClick.preLogin({ provider: 'univerify' });
     globalData.oneClickLogin = true;

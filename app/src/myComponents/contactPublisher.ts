@@ -5,7 +5,7 @@ import { useAppState } from '@/state/appState';
 import { toLogin } from '@/utils/screens';
 
 /** Keeps only what a phone number is made of, so the dialler address can carry nothing else. */
-export function dialString(phone: string): string {
+function dialString(phone: string): string {
   return phone.replace(/[^\d+\-#*]/g, '');
 }
 

@@ -10,7 +10,7 @@ export interface GoodsListParams {
   categorySpec?: string | number;
 }
 
-export const GOODS_LIST_ROUTE = '/pages/homePage/goodsList';
+const GOODS_LIST_ROUTE = '/pages/homePage/goodsList';
 
 /** Opens the goods list and hands it its parameters once it is open. */
 export async function openGoodsList(params: GoodsListParams): Promise<void> {

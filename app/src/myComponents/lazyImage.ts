@@ -3,7 +3,7 @@
 import type { Directive } from 'vue';
 import { rpx } from '@/platform/rpx';
 
-export const LAZY_AHEAD_RPX = 300;
+const LAZY_AHEAD_RPX = 300;
 /** Scroll boxes marked with this class (and the screen body) are the roots pictures are measured against. */
 export const LAZY_ROOT_CLASS = 'kl-lazy-root';
 

@@ -4,7 +4,7 @@ import { reactive, ref } from 'vue';
 import { getCategoryByParentCode, getCategoryRecommendByAreaCode, type CategoryRecord } from '@/api/catalogue';
 
 /** Third-level categories a first look at a group loads at least, when the group has them. */
-export const LEVEL3_BATCH = 30;
+const LEVEL3_BATCH = 30;
 
 export interface TreeEntry {
   list: CategoryRecord[];

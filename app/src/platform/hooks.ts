@@ -58,7 +58,3 @@ export function stopPullDownRefresh(): void {
 export function startPullDownRefresh(): void {
   topContext()?.startPullDownRefresh();
 }
-
-export function pageScrollTo(opts: { scrollTop: number; duration?: number }): void {
-  topContext()?.pageScrollTo(opts);
-}

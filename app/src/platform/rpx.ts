@@ -1,5 +1,5 @@
 // Width of the app column: the window, or a phone-width column on a wide screen.
-export const MAX_APP_WIDTH = 500;
+const MAX_APP_WIDTH = 500;
 
 export function appWidth(): number {
   return Math.min(typeof window === 'undefined' ? MAX_APP_WIDTH : window.innerWidth, MAX_APP_WIDTH);

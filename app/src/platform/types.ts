@@ -43,13 +43,13 @@ export interface Navigation {
   getCurrentPages(): ScreenInstance[];
 }
 
-export interface TitleBar {
+interface TitleBar {
   setTitle(title: string): void;
   /** Sets the right button text (or icon glyph) of the current screen. */
   setRightButton(text: string): void;
 }
 
-export interface TabBar {
+interface TabBar {
   hide(): void;
   show(): void;
   /** index 0..4; empty text or 0 removes it. */
@@ -165,7 +165,7 @@ export interface OneClickLogin {
   close(): void;
 }
 
-export interface ModalOptions {
+interface ModalOptions {
   title?: string;
   content: string;
   showCancel?: boolean;
@@ -248,10 +248,6 @@ export interface ImAudioFile {
   blob: Blob;
   tempFilePath: string;
   duration: number;
-}
-/** Failures of IM operations reject with this shape (`code` as the service reports it). */
-export interface ImFailure extends Error {
-  code: number;
 }
 export interface ImCreateOptions<P> {
   to: string;
@@ -345,7 +341,7 @@ export interface ScreenDef extends ScreenWindow {
   load?: ScreenLoader;
 }
 
-export interface TabDef {
+interface TabDef {
   route: string;
   text: string;
   /** Paths relative to the site root, e.g. "static/tabbar/home.png". */

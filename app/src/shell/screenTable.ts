@@ -63,7 +63,7 @@ const windows = {
 } as const satisfies Record<string, ScreenWindow>;
 
 /** Route of a screen of the app, without the leading "/". */
-export type ScreenRoute = keyof typeof windows;
+type ScreenRoute = keyof typeof windows;
 
 const tabs = [
   { route: 'pages/home/home', text: '首页', iconPath: 'static/tabbar/home.png', selectedIconPath: 'static/tabbar/home1.png' },

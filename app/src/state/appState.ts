@@ -5,7 +5,7 @@ import { AppConfig } from '@/utils/config';
 import type { RegionAddress } from '@/utils/region';
 
 /** The decoded access-token payload of the signed-in user. */
-export interface AppUser {
+interface AppUser {
   id?: number | string;
   nickName?: string;
   faceUrl?: string;
@@ -13,7 +13,7 @@ export interface AppUser {
 }
 
 /** IM credentials from "getUserSig". */
-export interface ImCredentials {
+interface ImCredentials {
   userSig?: string;
   [key: string]: unknown;
 }
@@ -48,18 +48,16 @@ export interface AppStateFields {
   currentMessageList: ImMessage[];
 }
 
-export type AppStateField = keyof AppStateFields;
-
 /** The storage entry holding the persisted fields. */
 export const LIFE_DATA = 'lifeData';
 
 /** Persisted fields, in the store's order. */
-export const PERSISTED_FIELDS = ['user', 'token', 'refreshToken', 'historySearch', 'cyList', 'address', 'im', 'isLogin', 'phoneLogin', 'dict'] as const;
+const PERSISTED_FIELDS = ['user', 'token', 'refreshToken', 'historySearch', 'cyList', 'address', 'im', 'isLogin', 'phoneLogin', 'dict'] as const;
 
 const persisted = new Set<string>(PERSISTED_FIELDS);
 
 /** Fresh defaults; `appName`/`appVersion` come from the configuration. */
-export function defaultState(): AppStateFields {
+function defaultState(): AppStateFields {
   return {
     user: {},
     token: '',
@@ -95,7 +93,7 @@ function readLifeData(): Record<string, unknown> {
 }
 
 /** The state at start: a stored value counts when it is present and not false, "", 0 or null. */
-export function restoreState(): AppStateFields {
+function restoreState(): AppStateFields {
   const state = defaultState();
   const stored = readLifeData();
   const target = state as unknown as Record<string, unknown>;
@@ -201,5 +199,3 @@ export const useAppState = defineStore('appState', {
     },
   },
 });
-
-export type AppStateStore = ReturnType<typeof useAppState>;

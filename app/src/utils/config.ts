@@ -49,7 +49,7 @@ export const requestTip: Readonly<Record<number, string>> = Object.freeze({
 });
 
 /** The operator lines of the settings and about footers. */
-export interface OperatorFooter {
+interface OperatorFooter {
   /** Notice with a "{years}" placeholder for the range of years. */
   notice: string;
   firstYear: number;

@@ -61,14 +61,14 @@ export interface RequestOptions {
 }
 
 /** Options after defaults were applied: what the hooks and a repeated send see. */
-export interface SentOptions extends RequestOptions {
+interface SentOptions extends RequestOptions {
   url: string;
   header: HeaderSet;
   filter: RequestFilter;
 }
 
 /** What the response hook gets: the whole platform response (`originalData` on); status 0 = no response. */
-export interface RawResponse {
+interface RawResponse {
   statusCode: number;
   data: unknown;
 }

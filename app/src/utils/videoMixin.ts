@@ -6,7 +6,7 @@ import { onHide, onPageScroll, onReady } from '@/platform/hooks';
 /** Turn interval of the gallery while it turns by itself, in ms. */
 export const GALLERY_INTERVAL = 3000;
 /** Scrolling further than this pauses the video. */
-export const PAUSE_SCROLL_TOP = 100;
+const PAUSE_SCROLL_TOP = 100;
 
 export interface VideoGallery {
   /** The gallery turns its pages by itself. */

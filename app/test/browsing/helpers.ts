@@ -5,9 +5,9 @@ import type { Platform } from '@/platform';
 import { createEventChannel } from '@/platform/eventChannel';
 import { envelope, installFake, json, startBackend, useBackend, type Received } from '../core/helpers';
 
-export { envelope, flush, until } from '../core/helpers';
+export { flush, until } from '../core/helpers';
 
-export type Route = (req: Received) => unknown;
+type Route = (req: Received) => unknown;
 
 /** Per test: a fresh store and fake platform, and a backend whose replies `routes` decides (the envelope's data). */
 export function browsingSetup() {

@@ -8,7 +8,7 @@ import type { DownloadResult, Http, HttpRequest, HttpResponse, ImClient, ImEvent
 import { formEncode } from '@/platform/browser/http';
 import { apiClient, installApiHooks } from '@/utils/request';
 
-export function memoryStorage(initial: Record<string, unknown> = {}) {
+function memoryStorage(initial: Record<string, unknown> = {}) {
   const data = new Map<string, string>(Object.entries(initial).map(([k, v]) => [k, JSON.stringify(v)]));
   return {
     data,
@@ -27,7 +27,7 @@ export function memoryStorage(initial: Record<string, unknown> = {}) {
 }
 
 /** Real HTTP over node:http, form-encoded like the browser platform. Status 0 never happens: a failure rejects. */
-export function nodeHttp(log: HttpRequest[] = []): Http {
+function nodeHttp(log: HttpRequest[] = []): Http {
   return {
     request<T>(req: HttpRequest): Promise<HttpResponse<T>> {
       log.push(structuredClone(req));
@@ -62,7 +62,7 @@ export interface Received {
   body: Record<string, string>;
 }
 
-export type Handler = (req: Received, res: ServerResponse) => void | Promise<void>;
+type Handler = (req: Received, res: ServerResponse) => void | Promise<void>;
 
 /** A backend stand-in; `handle` decides each reply, `received` records what arrived. */
 export async function startBackend() {
@@ -113,7 +113,7 @@ export async function until(check: () => boolean, tries = 2000): Promise<void> {
 
 export const flush = () => new Promise((r) => setImmediate(r));
 
-export function fakeIm() {
+function fakeIm() {
   const handlers = new Map<ImEventName, Set<(e: ImEvent) => void>>();
   const calls: string[] = [];
   const im = {

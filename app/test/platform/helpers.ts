@@ -6,7 +6,7 @@ import { createBrowserPlatform, disposeBrowserPlatform, screenStackOf } from '@/
 import { getOpenerEventChannel, onBackPress, onHide, onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload } from '@/platform/hooks';
 
 /** A screen that counts taps, records its lifecycle in `log` and exposes its count. */
-export function countingScreen(name: string, log: string[], extra?: () => void) {
+function countingScreen(name: string, log: string[], extra?: () => void) {
   return defineComponent({
     name,
     setup(_, { expose }) {

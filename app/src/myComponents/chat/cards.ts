@@ -4,7 +4,7 @@ import { AppConfig } from '@/utils/config';
 import { price } from '@/utils/money';
 import { categoryIconUrl, getFirstImg } from '@/utils/pictures';
 
-export const CARD_KINDS = ['goodsLinkcg', 'goodsLinksm', 'orderLink'] as const;
+const CARD_KINDS = ['goodsLinkcg', 'goodsLinksm', 'orderLink'] as const;
 export type CardKind = (typeof CARD_KINDS)[number];
 
 export interface CardRecord {

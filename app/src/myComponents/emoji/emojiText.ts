@@ -5,7 +5,7 @@ const EMOJI_NAME = /\[[^()|[\]]+\]/g;
 const pictures = new Set(Object.values(emojiMap).map((file) => emojiBase + file));
 
 /** The picture element an emoji name turns into. */
-export const emojiImg = (file: string) => `<img style="width:32px;height:32px" src="${emojiBase}${file}">`;
+const emojiImg = (file: string) => `<img style="width:32px;height:32px" src="${emojiBase}${file}">`;
 
 /**
  * The markup sent for a typed text: the typed characters are escaped (so "<" stays a character),
@@ -17,7 +17,7 @@ export function emojiToMarkup(text: string): string {
 }
 
 /** Only pictures of the app's own emoji set may show in chat texts. */
-export const isEmojiPicture = (src: string) => pictures.has(src);
+const isEmojiPicture = (src: string) => pictures.has(src);
 
 /** A chat text as safe HTML for `v-html`. */
 export const chatHtml = (markup: string | null | undefined) => sanitizeHtml(markup, { imageSrc: isEmojiPicture });

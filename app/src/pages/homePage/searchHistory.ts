@@ -2,7 +2,7 @@
 import type { CategoryHit } from '@/api/search';
 import type { GoodsListParams } from '@/myComponents/goodsListNav';
 
-export const HISTORY_SIZE = 10;
+const HISTORY_SIZE = 10;
 
 const sameHit = (a: CategoryHit, b: CategoryHit) => a.id === b.id && a.kl_type === b.kl_type;
 

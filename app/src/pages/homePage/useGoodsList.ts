@@ -16,8 +16,6 @@ import type { ListingRow } from '@/myComponents/listingCard';
 import { goodsListFilter, type GoodsListFilter, type ListingType } from '@/utils/search';
 import { createPagedTabs, type PagedList } from '@/utils/usePagedList';
 
-export type { CheckedSpecGroup, CheckedSpecValue, Certification };
-
 export const TABS: ReadonlyArray<{ name: string; type: ListingType }> = [
   { name: '售卖信息', type: 'sm' },
   { name: '采购信息', type: 'cg' },
@@ -25,7 +23,7 @@ export const TABS: ReadonlyArray<{ name: string; type: ListingType }> = [
 
 const sameId = (a: unknown, b: unknown) => String(a) === String(b);
 
-export function createGoodsListState() {
+function createGoodsListState() {
   return reactive({
     current: 0,
     is_pbl: true,
@@ -58,10 +56,10 @@ export function createGoodsListState() {
   });
 }
 
-export type GoodsListState = ReturnType<typeof createGoodsListState>;
+type GoodsListState = ReturnType<typeof createGoodsListState>;
 
 /** The filter the list is built from, as the state holds it now. */
-export function filterOf(s: GoodsListState): GoodsListFilter {
+function filterOf(s: GoodsListState): GoodsListFilter {
   return {
     categoryCode: s.categoryCode,
     varietiesId: s.varietiesId,
@@ -74,7 +72,7 @@ export function filterOf(s: GoodsListState): GoodsListFilter {
 }
 
 /** "个人认证" and "企业认证" switch their kind on, or off when it is already on. */
-export function toggledCertification(current: Certification, kind: 'grrz' | 'qyrz'): Certification {
+function toggledCertification(current: Certification, kind: 'grrz' | 'qyrz'): Certification {
   return current === kind ? '' : kind;
 }
 

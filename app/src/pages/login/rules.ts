@@ -2,7 +2,7 @@
 export const SENDABLE_NUMBER = /^1[2-9]\d{9}$/;
 
 /** The login check's stricter rule: 1, one of 3 4 5 7 8 9, nine digits. */
-export const LOGIN_NUMBER = /^1[345789]\d{9}$/;
+const LOGIN_NUMBER = /^1[345789]\d{9}$/;
 
 /** The first failing check of the login form as its toast text, or null when the form is complete. */
 export function checkData(phone: string, yzm: string): string | null {

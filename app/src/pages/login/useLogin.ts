@@ -29,7 +29,7 @@ export interface LoginDeps {
 }
 
 const HOME = '/pages/home/home';
-export const COUNT_DOWN_SECONDS = 60;
+const COUNT_DOWN_SECONDS = 60;
 
 export function useLogin(deps: LoginDeps) {
   const { platform: p } = deps;

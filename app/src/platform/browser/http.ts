@@ -1,8 +1,8 @@
 import type { DownloadResult, Http, HttpRequest, HttpResponse, UploadRequest } from '../types';
 
-export const REQUEST_TIMEOUT = 20000;
-export const UPLOAD_TIMEOUT = 60000;
-export const DOWNLOAD_TIMEOUT = 60000;
+const REQUEST_TIMEOUT = 20000;
+const UPLOAD_TIMEOUT = 60000;
+const DOWNLOAD_TIMEOUT = 60000;
 
 /** A failed platform call; `errMsg` names the call and the reason ("request:fail timeout"). */
 export class PlatformError extends Error {

@@ -16,7 +16,6 @@ import { createBrowserIm } from './im';
 import { createBrowserClipboard, createBrowserPhone } from './phone';
 
 export { ScreenStack, type ScreenEntry } from './screens';
-export { PlatformError } from './http';
 
 const stacks = new WeakMap<Platform, ScreenStack>();
 const disposers = new WeakMap<Platform, () => void>();

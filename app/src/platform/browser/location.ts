@@ -3,7 +3,7 @@ import type { Location, Position } from '../types';
 import { PlatformError } from './http';
 
 /** A refused or unavailable position; `denied` tells a refused permission apart. */
-export class LocationError extends PlatformError {
+class LocationError extends PlatformError {
   constructor(
     errMsg: string,
     readonly denied = false,

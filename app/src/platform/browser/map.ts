@@ -13,7 +13,7 @@ export interface MapSettings {
   backend: string;
 }
 
-export function mapSettingsFromEnv(): MapSettings {
+function mapSettingsFromEnv(): MapSettings {
   const env = import.meta.env as Record<string, string | undefined>;
   return { key: env.VITE_MAP_KEY ?? '', host: env.VITE_MAP_HOST ?? '', backend: env.VITE_PROD_HOST ?? '' };
 }

@@ -1,7 +1,7 @@
 import type { AppRuntime } from '../types';
 
-export const APP_VERSION = '1.1.10';
-export const APP_VERSION_CODE = 114;
+const APP_VERSION = '1.1.10';
+const APP_VERSION_CODE = 114;
 
 // Addresses the app may hand to the system; anything else (javascript:, data: …) is refused.
 const OPENABLE = /^(https?|tel|mailto|sms|itms-apps|market):/i;

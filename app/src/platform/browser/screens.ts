@@ -8,7 +8,7 @@ import { parseUrl, type ParsedUrl } from './route';
 
 type AnyHook = (...args: never[]) => unknown;
 
-export interface ScreenState {
+interface ScreenState {
   title: string;
   rightButton: TitleBarButton | null;
   refreshing: boolean;

@@ -3,7 +3,7 @@ import { dateTimeFliter } from '@/utils/time';
 import { chatHtml } from '@/myComponents/emoji/emojiText';
 import { CARD_PREVIEW, isCardKind } from '@/myComponents/chat/cards';
 
-export const DEFAULT_AVATAR = '/static/user/userPic.png';
+const DEFAULT_AVATAR = '/static/user/userPic.png';
 
 /** An avatar (which already carries a query part) through the small icon style, or the default picture. */
 export const avatarSrc = (avatar: string | undefined) => (avatar ? `${avatar}&x-oss-process=style/icon_100` : DEFAULT_AVATAR);

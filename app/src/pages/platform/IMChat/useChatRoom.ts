@@ -6,11 +6,11 @@ import type { ImAudioFile, ImClient, ImFailure, ImMessage } from '@/platform';
 import { useAppState } from '@/state/appState';
 import { emojiToMarkup } from '@/myComponents/emoji/emojiText';
 
-export const PAGE_COUNT = 15;
-export const DEFAULT_TITLE = '聊天室';
+const PAGE_COUNT = 15;
+const DEFAULT_TITLE = '聊天室';
 
 /** A listing card record (kinds "goodsLinkcg", "goodsLinksm") or an order card record ("orderLink"). */
-export type CardRecord = Record<string, unknown> & { customTpye?: string };
+type CardRecord = Record<string, unknown> & { customTpye?: string };
 
 export interface RoomDeps {
   im: ImClient;

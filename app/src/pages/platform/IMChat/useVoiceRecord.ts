@@ -4,15 +4,15 @@ import { reactive } from 'vue';
 import type { ImAudioFile } from '@/platform';
 import type { RecorderOptions, SoundRecorder } from '@/platform/im/recorder';
 
-export const RECORDER_SETTINGS: RecorderOptions = { duration: 60000, sampleRate: 44100, numberOfChannels: 1, encodeBitRate: 192000, format: 'mp3' };
+const RECORDER_SETTINGS: RecorderOptions = { duration: 60000, sampleRate: 44100, numberOfChannels: 1, encodeBitRate: 192000, format: 'mp3' };
 export const VOICE_TIS = '按住 说话';
 export const RECORDING_TIS = '松开 结束';
 export const RECORD_TIS = '手指上滑 取消发送';
 export const CANCEL_TIS = '松开手指 取消发送';
 /** Shortest recording that is sent, in ms. */
-export const MIN_DURATION = 800;
+const MIN_DURATION = 800;
 /** How far up the finger must slide to cancel, in rpx. */
-export const CANCEL_DISTANCE = 70;
+const CANCEL_DISTANCE = 70;
 
 export interface VoiceDeps {
   recorder: SoundRecorder;
