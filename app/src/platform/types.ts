@@ -249,6 +249,10 @@ export interface ImAudioFile {
   tempFilePath: string;
   duration: number;
 }
+/** Failures of IM operations reject with this shape (`code` as the service reports it). */
+export interface ImFailure extends Error {
+  code: number;
+}
 export interface ImCreateOptions<P> {
   to: string;
   conversationType: 'C2C';
