@@ -27,8 +27,9 @@ export type BodyOf<E extends Endpoint> = Static<E['body']>;
 /** The reply `data` of an endpoint. */
 export type DataOf<E extends Endpoint> = Static<E['data']>;
 
+/** One field as a caller may send it: a number as its text too, a list of ids also as one id. */
+type SentValue<V> = V extends number ? number | string : V extends readonly number[] ? V | number | string : V;
+
 /** What a caller may send: numbers may travel as their text (route queries are text). */
-export type Sent<T> = {
-  [K in keyof T]: T[K] extends number ? number | string : T[K] extends number | undefined ? number | string | undefined : T[K];
-};
+export type Sent<T> = { [K in keyof T]: SentValue<T[K]> };
 export type SentOf<E extends Endpoint> = Sent<Static<E['body']>>;

@@ -1,5 +1,4 @@
-// The category tree, recommendations, click statistics, category attributes, and the publisher contact
-// calls of the listing cards.
+// The category tree, recommendations, click statistics and category attributes.
 import type {
   CategoryRecord as WireCategory,
   clickStatistics as ClickStatistics,
@@ -8,7 +7,7 @@ import type {
   getEnableKlCategorySpecByCategoryCode as SpecByCategoryCode,
   getEnableVarietyPageByCategoryCode as VarietyPage,
 } from '@kelora/contract/endpoints/catalogue';
-import { post, type RequestFilter } from '@/utils/request';
+import type { RequestFilter } from '@/utils/request';
 import { call } from './call';
 
 export type { SpecGroup, SpecValue, Variety } from '@kelora/contract/endpoints/catalogue';
@@ -50,18 +49,4 @@ export function getEnableVarietyPageByCategoryCode(categoryCode: string, current
 
 export function getEnableKlCategorySpecByCategoryCode(categoryCode: string) {
   return call<typeof SpecByCategoryCode>('/api-base/klCategorySpec/V0/getEnableKlCategorySpecByCategoryCode', { categoryCode });
-}
-
-/** Listing kinds: "cg" buy request, "sm" sale listing. */
-export type ListingKind = 'cg' | 'sm';
-
-/** The phone number of a listing's publisher (signed-in users only). */
-export function getPhoneNumByUserId(userid: string | number) {
-  return post<string>('/api-base/sys/V0/userInfo/getPhoneNumByUserId', { userid });
-}
-
-/** Counts one contact with the publisher of a listing. */
-export function addMatchUpNum(kind: ListingKind, id: string | number) {
-  const path = kind === 'cg' ? 'api-base/purchaseGoods/V0/addMatchUpNum' : 'api-base/saleGoods/V0/addMatchUpNum';
-  return post<unknown>(path, { id });
 }

@@ -1,6 +1,6 @@
 // The contact button of a listing card: the publisher's phone number, one counted contact, then the dialler.
 import { platform } from '@/platform';
-import { addMatchUpNum, getPhoneNumByUserId, type ListingKind } from '@/api/catalogue';
+import { addMatchUpNum, getPhoneNumByUserId, type ListingKind } from '@/api/listingContact';
 import { useAppState } from '@/state/appState';
 import { toLogin } from '@/utils/screens';
 

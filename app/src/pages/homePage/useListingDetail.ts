@@ -2,9 +2,8 @@
 // calling and chatting with the publisher, complaints, the store link and the share.
 import { computed, ref, shallowRef, type Ref } from 'vue';
 import { platform } from '@/platform';
-import { addMatchUpNum, getPhoneNumByUserId } from '@/api/catalogue';
 import { addAndCancelFavorites, checkFavorite, type ListingKind } from '@/api/favorites';
-import { addVisitNum, getPublisherIm } from '@/api/listingContact';
+import { addMatchUpNum, addVisitNum, getPhoneNumByUserId, getPublisherIm } from '@/api/listingContact';
 import { queryListings } from '@/api/search';
 import type { ShareScene } from '@/myComponents/appShare.vue';
 import { dialPhone } from '@/myComponents/contactPublisher';
