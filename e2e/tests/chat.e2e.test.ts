@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, hasBrowser, launchBrowser, phoneContext, startServer, watchErrors, type TestServer } from '../harness.js';
@@ -7,6 +8,34 @@ const SELLER_PHONE = '13805310001'; // the first demo trader, who has sale listi
 const BUYER_PHONE = '13900139001';
 // A 1×1 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+/** A grey PNG of the given size, so pictures can be told apart by their width. */
+function png(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(zlib.crc32(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 0, 0, 0, 0], 8); // 8-bit greyscale
+  const rows = Buffer.alloc((width + 1) * height, 0x80);
+  for (let y = 0; y < height; y++) rows[y * (width + 1)] = 0; // each row starts with its filter byte
+  return Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** The widths of the pictures in a room, once every one has loaded from the service. */
+const pictureWidths = (page: Page, n: number) =>
+  page
+    .waitForFunction((count) => {
+      const pics = [...document.querySelectorAll<HTMLImageElement>('[data-test="picture"]')];
+      return pics.length === count && pics.every((p) => p.src.includes('/im/files/') && p.complete && p.naturalWidth > 0) && pics.map((p) => p.naturalWidth);
+    }, n)
+    .then((handle) => handle.jsonValue() as Promise<number[]>);
 
 async function signIn(page: Page, server: TestServer, phone: string) {
   await page.goto(`${server.url}/#/pages/home/home`);
@@ -131,6 +160,61 @@ describe.skipIf(!hasBrowser)('chat journey', () => {
 
     expect(errorsA).toEqual([]);
     expect(errorsB).toEqual([]);
+  });
+
+  it('sends pictures chosen together in the order chosen, even when the first one uploads slowest', async () => {
+    // Its own server: the seller signs in again, which the other journey's SMS code would not allow so soon.
+    const server = await startServer();
+    try {
+      const [ctxA, ctxB] = [await phoneContext(browser), await phoneContext(browser)];
+      contexts.push(ctxA, ctxB);
+      const [a, b] = [await ctxA.newPage(), await ctxB.newPage()];
+      const errors = [a, b].map(watchErrors);
+      await signIn(b, server, SELLER_PHONE);
+      const sellerToken = (await lifeData(b)).token!;
+      const mine = await (
+        await fetch(`${server.url}/api-base/saleGoods/V0/querySaleGoodsListByPage`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${sellerToken}`, 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'pageNumber=1&pageSize=1',
+        })
+      ).json();
+      await b.goto(`${server.url}/#/pages/home/home`);
+      await signIn(a, server, '13900139003');
+      await a.goto(`${server.url}/#/pages/homePage/goodsSaleDetail?id=${mine.data.records[0].id}`);
+      await a.reload();
+      await a.locator('[data-test="price"]').waitFor();
+      await a.getByText('聊一聊').click();
+      await a.waitForFunction(() => location.hash.includes('/pages/platform/IMChat/room'));
+
+      // The first picture's upload is held back, so that uploaded side by side it would finish last.
+      let uploads = 0;
+      await a.route('**/im/upload**', async (route) => {
+        if (++uploads === 1) await new Promise((r) => setTimeout(r, 1500));
+        await route.continue();
+      });
+      await a.locator('[data-test="more-button"]').click();
+      const chooser = a.waitForEvent('filechooser');
+      await a.locator('[data-test="album"]').click();
+      await (await chooser).setFiles([1, 2, 3].map((w) => ({ name: `p${w}.png`, mimeType: 'image/png', buffer: png(w, 4) })));
+      expect(await pictureWidths(a, 3)).toEqual([1, 2, 3]);
+
+      await b.locator('.chat-fab__badge').filter({ hasText: '3' }).waitFor();
+      await b.locator('.chat-fab').click();
+      await b.locator('[data-test="conversation"]').first().click();
+      expect(await pictureWidths(b, 3)).toEqual([1, 2, 3]);
+
+      // And so they stay in the history: A opens the conversation again from the list.
+      await a.goto(`${server.url}/#/pages/home/home`);
+      await a.reload();
+      await a.locator('.chat-fab').click();
+      await a.locator('[data-test="conversation"]').first().click();
+      await a.waitForFunction(() => location.hash.includes('/pages/platform/IMChat/room'));
+      expect(await pictureWidths(a, 3)).toEqual([1, 2, 3]);
+      expect(errors.flat()).toEqual([]);
+    } finally {
+      await server.stop();
+    }
   });
 
   it('records a voice message by holding the button and plays it on the other side', async () => {
