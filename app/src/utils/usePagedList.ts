@@ -35,7 +35,7 @@ export interface PagedList<T> {
   loadOnce(): Promise<void>;
   /** Empties the list and loads the first page again (pull-down, changed filter). */
   refresh(): Promise<void>;
-  /** The next page, when the list is shorter than `total` and no page is on its way. */
+  /** The next page, when the list is shorter than `total`, no page is on its way and the footer is not at "nomore". */
   loadMore(): Promise<void>;
   /** Back to the empty state without loading. */
   reset(): void;
@@ -62,7 +62,8 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       return request(firstPage);
     },
     loadMore: () => {
-      if (inFlight) return Promise.resolve();
+      // A footer at "nomore" (every row in, or a reply without data where that ends the list) asks nothing.
+      if (inFlight || state.status === 'nomore') return Promise.resolve();
       // A first page that failed is asked for again; after that, only while rows are missing.
       if (!state.loaded) return request(firstPage);
       if (state.list.length >= state.total) return Promise.resolve();

@@ -64,6 +64,19 @@ describe('paged list', () => {
     expect([l.list, l.total, l.status, l.loaded]).toEqual([[], 0, 'nomore', false]);
   });
 
+  it.each([
+    ['"nomore" ends the list', 'nomore', [0]],
+    ['no footer change asks for the first page again', undefined, [0, 0]],
+  ] as const)('a reply without data setting %s', async (_name, statusOnNoData, asked) => {
+    const f = controlledFetch<number>();
+    const l = createPagedList({ fetch: f.fetch, statusOnNoData });
+    const first = l.loadOnce();
+    f.calls[0].resolve(undefined);
+    await first;
+    void l.loadMore();
+    expect(f.calls.map((c) => c.page)).toEqual(asked);
+  });
+
   it('refresh starts from page 0 and drops a reply of the list before it', async () => {
     const f = controlledFetch<string>();
     const l = createPagedList({ fetch: f.fetch });

@@ -10,10 +10,9 @@ import { dialPhone } from '@/myComponents/contactPublisher';
 import { useAppState } from '@/state/appState';
 import { relatedListings, recordById } from '@/utils/search';
 import { toLogin } from '@/utils/screens';
+import { createPagedList, type PageData } from '@/utils/usePagedList';
 import { chatCard, parseCategorySpec, type ListingCommon, type ShareContent, type SpecGroup } from './listingDetail';
 import { shareTo } from './shareRequest';
-
-export type LoadStatus = 'loading' | 'loadmore' | 'nomore';
 
 const ROWS = '10';
 const detailRoute = (kind: ListingKind) => (kind === 'cg' ? '/pages/homePage/goodsDetail' : '/pages/homePage/goodsSaleDetail');
@@ -36,34 +35,22 @@ export function useListingDetail<T extends ListingCommon>(kind: ListingKind, opt
   const categorySpecList = ref<SpecGroup[]>([]);
   const collectionStu = ref(false);
   const shareShow = ref(false);
-  const goodsList = shallowRef<T[]>([]) as Ref<T[]>;
-  const total = ref(0);
-  const pageNum = ref(0);
-  const loadStatus = ref<LoadStatus>('loading');
+  /** More open listings of the kind in the same region and category, from other stores; a reply without data ends it. */
+  const related = createPagedList<T>({
+    statusOnNoData: 'nomore',
+    fetch: async (page) => {
+      const current = info.value;
+      if (!current) return undefined;
+      const fq = relatedListings(kind, { adcode: current.adcode, categoryCode: current.categoryCode, storeId: current.storeId ?? '' });
+      return (await queryListings(kind, { rows: ROWS, current: page, fq })).data as PageData<T> | null | undefined;
+    },
+  });
 
   /** Signed out: the login screen opens and the action stops. */
   function signedIn(): boolean {
     if (appState.isLogin) return true;
     toLogin();
     return false;
-  }
-
-  async function loadRelated(): Promise<void> {
-    const current = info.value;
-    if (!current) return;
-    const reply = await queryListings(kind, {
-      rows: ROWS,
-      current: pageNum.value,
-      fq: relatedListings(kind, { adcode: current.adcode, categoryCode: current.categoryCode, storeId: current.storeId ?? '' }),
-    }).catch(() => null);
-    if (!reply) return;
-    if (!reply.data) {
-      loadStatus.value = 'nomore';
-      return;
-    }
-    total.value = Number(reply.data.total) || 0;
-    goodsList.value = [...goodsList.value, ...((reply.data.list ?? []) as unknown as T[])];
-    loadStatus.value = goodsList.value.length < total.value ? 'loadmore' : 'nomore';
   }
 
   function load(id: string): void {
@@ -83,16 +70,14 @@ export function useListingDetail<T extends ListingCommon>(kind: ListingKind, opt
         categorySpecList.value = parseCategorySpec(first.categorySpec);
         opts.onRecord?.(first);
         loading.value = false;
-        void loadRelated();
+        void related.loadOnce();
       })
       .catch(() => undefined);
   }
 
+  /** The next related page; nothing before the record (and so the related list's first page) has arrived. */
   function reachBottom(): void {
-    if (goodsList.value.length >= total.value) return;
-    loadStatus.value = 'loading';
-    pageNum.value += 1;
-    void loadRelated();
+    if (info.value) void related.loadMore();
   }
 
   /** 1 collects, 2 cancels. */
@@ -169,14 +154,10 @@ export function useListingDetail<T extends ListingCommon>(kind: ListingKind, opt
     categorySpecList,
     collectionStu,
     shareShow,
-    goodsList,
-    total,
-    pageNum,
-    loadStatus,
+    related,
     visitNum,
     signedIn,
     load,
-    loadRelated,
     reachBottom,
     favourite,
     call,

@@ -1,8 +1,9 @@
 // The user centre's entries and feed tabs.
 import type { ListingKind } from '@/api/favorites';
-import type { LoadStatus } from '@/utils/usePagedList';
+import { queryListings } from '@/api/search';
 import type { ListingRow } from '@/myComponents/listingCard';
 import { SALE_FEED_FILTER, BUY_FEED_FILTER, SALE_FEED_SORT } from '@/utils/search';
+import { createPagedList, type PagedList } from '@/utils/usePagedList';
 
 export interface Entry {
   text: string;
@@ -31,28 +32,20 @@ export const targetOf = (url: string, needsLogin: boolean, isLogin: boolean): st
 export interface FeedTab {
   name: string;
   type: ListingKind;
-  fq: string;
-  sort?: string;
-  list: ListingRow[];
-  pageNumber: number;
-  total: number;
-  loadStatus: LoadStatus;
-  loaded?: boolean;
+  /** Pages of the search proxy, from 0, ten rows each. */
+  feed: PagedList<ListingRow>;
 }
 
+function feedTab(name: string, type: ListingKind, fq: string, sort?: string): FeedTab {
+  const feed = createPagedList<ListingRow>({
+    fetch: async (page) => (await queryListings(type, { rows: '10', current: page, fq, ...(sort ? { sort } : {}) })).data,
+  });
+  return { name, type, feed };
+}
+
+/** "您可能还喜欢": current sale listings (newest first) and buy requests. */
 export function feedTabs(): FeedTab[] {
-  return [
-    { name: '售卖信息', type: 'sm', fq: SALE_FEED_FILTER, sort: SALE_FEED_SORT, list: [], pageNumber: 0, total: 0, loadStatus: 'loading' },
-    { name: '采购信息', type: 'cg', fq: BUY_FEED_FILTER, list: [], pageNumber: 0, total: 0, loadStatus: 'loading' },
-  ];
-}
-
-export function resetTab(tab: FeedTab): void {
-  tab.list = [];
-  tab.pageNumber = 0;
-  tab.total = 0;
-  tab.loadStatus = 'loading';
-  delete tab.loaded;
+  return [feedTab('售卖信息', 'sm', SALE_FEED_FILTER, SALE_FEED_SORT), feedTab('采购信息', 'cg', BUY_FEED_FILTER)];
 }
 
 export const APP_SHARE = {
