@@ -98,6 +98,9 @@ describe.each(dialects)('search proxy on %s', (dialect) => {
     ['a quoted value', `kl_sale_goods_category_code:"B02"`, [3]],
     ['prefix of a category code', `kl_sale_goods_category_code:A*`, [5, 2, 1]],
     ['an escaped "*" is a plain character', `kl_sale_goods_category_code:A\\*`, []],
+    ['a prefix minds the case of letters', `kl_sale_goods_category_code:a*`, []],
+    ['the largest id there may be', `id:999999999999999`, []],
+    ['a prefix of several characters', `kl_sale_goods_category_code:A0*`, [5, 2, 1]],
     ['"_" is not a wildcard', `kl_sale_goods_category_code:A_1`, []],
     ['"*:*"', `*:*`, [6, 5, 3, 2, 1]],
     ['NOT before a negated term', `${sj} AND NOT !kl_sale_goods_store_id:1`, [3, 1]],
@@ -204,6 +207,9 @@ describe.each(dialects)('search proxy on %s', (dialect) => {
       ['of a category', 'kl_information_status:true AND kl_information_tag_code:(A01)', [1, 2]],
       ['of another category', 'kl_information_status:true AND kl_information_tag_code:(B02)', [2]],
       ['by id', 'id:2', [2]],
+      // PostgreSQL refused a number this large for the 4-byte pin column and answered HTTP 500.
+      ['pinned, by a number too large for the pin', 'kl_information_istop:999999999999999', []],
+      ['pinned, by a range too large for the pin', 'kl_information_istop:[999999999999999 TO *]', []],
     ])('%s', async (_name, fq, expected) => {
       expect(await ids(NEWS, { fq })).toEqual(expected);
     });

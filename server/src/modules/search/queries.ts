@@ -6,7 +6,7 @@ import type { Expr, SortTerm } from './expression.js';
 import { ReplyCache, sqliteGeneration } from './cache.js';
 import { categoryIndex, type FieldDef, type IndexDef } from './fields.js';
 import { highlight, keywordVariants } from './keywords.js';
-import { translate } from './translate.js';
+import { translate, wholeNumber } from './translate.js';
 import { visibleRows } from './visibility.js';
 
 export interface SearchPage {
@@ -43,8 +43,9 @@ function orderBy(index: IndexDef, sort: SortTerm[], now: number): RawBuilder<unk
     const dir = sql.raw(s.desc ? 'desc' : 'asc');
     if (s.kind === 'random') {
       // x = (id + seed)·a mod p, then x² mod p: the square mixes, where x alone would keep the ids in one cycle
-      // that each seed only turns. Both steps stay below 2^63; bigint keeps PostgreSQL from overflowing.
-      const x = sql`(((cast(t.id as bigint) + ${randomSeed(s.seedText, now)}) * 1103515245) % 2147483629)`;
+      // that each seed only turns. Both steps stay below 2^63; bigint keeps PostgreSQL from overflowing, and the
+      // seed cast to a whole number keeps SQLite from reckoning in floating point (a bound JS number is a double).
+      const x = sql`(((cast(t.id as bigint) + ${wholeNumber(randomSeed(s.seedText, now))}) * 1103515245) % 2147483629)`;
       return sql`(${x} * ${x}) % 2147483629 ${dir}`;
     }
     return sql`${sql.ref(`t.${s.field.column}`)} ${dir}`;

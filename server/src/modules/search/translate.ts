@@ -10,13 +10,14 @@ type Cond = RawBuilder<SqlBool>;
 const TRUE: Cond = sql<SqlBool>`1 = 1`;
 const FALSE: Cond = sql<SqlBool>`1 = 0`;
 
-/** Escapes LIKE's own wildcards so a prefix is matched literally (with ESCAPE '\'). */
-export function likePrefix(value: string): string {
-  return value.replace(/[\\%_]/g, (c) => `\\${c}`) + '%';
-}
-
 const INT = /^-?\d{1,15}$/;
 const NUMBER = /^-?\d{1,15}(\.\d{1,6})?$/;
+
+/**
+ * A whole number of up to 15 digits as a bigint parameter: PostgreSQL would take it as the type of the column it meets,
+ * and a 4-byte column (the pin) refuses a larger value instead of matching nothing.
+ */
+export const wholeNumber = (value: string | number) => sql`cast(${Number(value)} as bigint)`;
 
 /** A date bound as the ISO 8601 UTC text the index keeps, or a refusal. */
 function isoBound(value: string): string {
@@ -48,15 +49,16 @@ export function translate(expr: Expr, alias = 't'): Cond {
     if (f.type === 'int') {
       if (prefix) throw new ExpressionError(`数值字段 ${f.name} 不支持通配符`);
       // A value that can't be one of the numbers never matches (an escaped id from a link, for one).
-      return INT.test(value) ? sql<SqlBool>`${col(f)} = ${Number(value)}` : FALSE;
+      return INT.test(value) ? sql<SqlBool>`${col(f)} = ${wholeNumber(value)}` : FALSE;
     }
     if (f.type === 'date' && !prefix) {
       return sql<SqlBool>`${col(f)} = ${isoBound(value)}`;
     }
     if (prefix) {
-      const pattern = likePrefix(value);
-      if (f.type === 'multi') return onValues(f, (v) => sql<SqlBool>`${v} like ${pattern} escape '\\'`);
-      return sql<SqlBool>`${col(f)} like ${pattern} escape '\\'`;
+      // Not LIKE: SQLite's ignores the case of ASCII letters, PostgreSQL's doesn't.
+      const starts = (c: RawBuilder<unknown>) => sql<SqlBool>`substr(${c}, 1, ${[...value].length}) = ${value}`;
+      if (f.type === 'multi') return onValues(f, starts);
+      return starts(col(f));
     }
     if (f.type === 'multi') return onValues(f, (v) => sql<SqlBool>`${v} = ${value}`);
     if (f.type === 'region') {
@@ -71,7 +73,7 @@ export function translate(expr: Expr, alias = 't'): Cond {
     if (f.type === 'int') {
       if (!NUMBER.test(value)) throw new ExpressionError(`字段 ${f.name} 的范围须是数字`);
       // A bound with a fraction (1.234 yuan is 123.4 fen) is compared as a decimal, not forced into the integer column's type.
-      return INT.test(value) ? sql`${Number(value)}` : sql`cast(${value} as numeric)`;
+      return INT.test(value) ? wholeNumber(value) : sql`cast(${value} as numeric)`;
     }
     if (f.type === 'date') return isoBound(value);
     return value;

@@ -4,6 +4,7 @@ import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import { ON_SHELF, TAKEN_DOWN } from '../listings/kinds.js';
 import type { Expr } from './expression.js';
 import type { IndexDef } from './fields.js';
+import { wholeNumber } from './translate.js';
 
 const ID = /^\d{1,15}$/;
 
@@ -39,7 +40,7 @@ export function visibleRows(index: IndexDef, filter: Expr): RawBuilder<SqlBool> 
     case 'purchase': {
       const ids = pinnedIds(filter);
       if (!ids || ids.length === 0) return sql<SqlBool>`t.status = ${ON_SHELF}`;
-      return sql<SqlBool>`(t.status = ${ON_SHELF} or (t.status in (${sql.join(TAKEN_DOWN)}) and t.id in (${sql.join(ids)})))`;
+      return sql<SqlBool>`(t.status = ${ON_SHELF} or (t.status in (${sql.join(TAKEN_DOWN)}) and t.id in (${sql.join(ids.map(wholeNumber))})))`;
     }
     case 'information':
     case 'ads':
