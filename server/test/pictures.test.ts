@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   PICTURE_LIMITS,
   PictureError,
+  QueueFullError,
   Semaphore,
   checkPictureSize,
   pictureTurns,
@@ -147,9 +148,33 @@ describe('picture intake', () => {
     await all;
     expect(most).toBe(PICTURE_LIMITS.concurrent);
   });
+
+  it('refuses a picture as "图片处理繁忙，请稍后再试" when every waiting place is taken', async () => {
+    const body = await still(40, 40, 'png');
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const held = Array.from({ length: PICTURE_LIMITS.concurrent + PICTURE_LIMITS.waiting }, () => withPicture(body, () => gate));
+    await vi.waitFor(() => expect(pictureTurns.queued).toBe(PICTURE_LIMITS.waiting));
+    await expect(withPicture(body, async () => undefined)).rejects.toMatchObject({ reason: 'busy', message: '图片处理繁忙，请稍后再试' });
+    open();
+    await Promise.all(held);
+    expect(pictureTurns.busy).toBe(0);
+  });
 });
 
 describe('semaphore', () => {
+  it('refuses beyond its waiting places, and takes waiters again once a place is free', async () => {
+    const turns = new Semaphore(1, 2);
+    let open!: () => void;
+    const first = turns.run(() => new Promise<void>((r) => (open = r)));
+    const waiting = [turns.run(async () => 1), turns.run(async () => 2)];
+    await expect(turns.run(async () => 3)).rejects.toThrow(QueueFullError);
+    open();
+    await first;
+    expect(await Promise.all(waiting)).toEqual([1, 2]);
+    expect(await turns.run(async () => 4)).toBe(4);
+  });
+
   it('hands turns over in the order they were asked for, also after a failure', async () => {
     const turns = new Semaphore(1);
     const order: number[] = [];

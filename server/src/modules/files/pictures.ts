@@ -12,6 +12,8 @@ export const PICTURE_LIMITS = {
   totalPixels: 40_000_000,
   /** Pictures decoded at once in this process; the others wait for a turn. */
   concurrent: 2,
+  /** Pictures that may wait; each holds its upload (10 MB at most) in memory meanwhile. */
+  waiting: 16,
   /** Threads libvips may use for one picture. */
   threadsPerPicture: 2,
 } as const;
@@ -19,13 +21,16 @@ export const PICTURE_LIMITS = {
 export const PICTURE_FORMATS = ['jpeg', 'png', 'gif', 'webp'] as const;
 export type PictureFormat = (typeof PICTURE_FORMATS)[number];
 
-export const TOO_LARGE = '图片过大';
-export const UNSUPPORTED = '不支持的图片格式';
+export const PICTURE_MESSAGES = {
+  tooLarge: '图片过大',
+  unsupported: '不支持的图片格式',
+  busy: '图片处理繁忙，请稍后再试',
+} as const;
 
 /** A picture refused before or while decoding; an envelope refusal with its message where nothing else catches it. */
 export class PictureError extends DomainError {
-  constructor(readonly reason: 'tooLarge' | 'unsupported') {
-    super(reason === 'tooLarge' ? TOO_LARGE : UNSUPPORTED);
+  constructor(readonly reason: keyof typeof PICTURE_MESSAGES) {
+    super(PICTURE_MESSAGES[reason]);
     this.name = 'PictureError';
   }
 }
@@ -86,15 +91,26 @@ export interface DecodedPicture {
   pipeline(): Sharp;
 }
 
-/** Waits for one of a few turns; a turn is handed straight to the longest waiter. */
+export class QueueFullError extends Error {
+  constructor() {
+    super('too many waiting');
+    this.name = 'QueueFullError';
+  }
+}
+
+/** Waits for one of a few turns; a turn is handed straight to the longest waiter. Beyond `maxWaiting` waiters, refuses. */
 export class Semaphore {
   private active = 0;
   private readonly waiting: Array<() => void> = [];
 
-  constructor(private readonly size: number) {}
+  constructor(
+    private readonly size: number,
+    private readonly maxWaiting = Number.POSITIVE_INFINITY,
+  ) {}
 
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.active < this.size) this.active++;
+    else if (this.waiting.length >= this.maxWaiting) throw new QueueFullError();
     else await new Promise<void>((resolve) => this.waiting.push(resolve));
     try {
       return await task();
@@ -115,7 +131,16 @@ export class Semaphore {
 }
 
 /** Picture work of this process: decoding and encoding are memory and CPU of this machine alone. */
-export const pictureTurns = new Semaphore(PICTURE_LIMITS.concurrent);
+export const pictureTurns = new Semaphore(PICTURE_LIMITS.concurrent, PICTURE_LIMITS.waiting);
+
+/** Runs picture work in its turn; a full queue is refused as "图片处理繁忙，请稍后再试". */
+export async function inPictureTurn<T>(task: () => Promise<T>): Promise<T> {
+  try {
+    return await pictureTurns.run(task);
+  } catch (e) {
+    throw e instanceof QueueFullError ? new PictureError('busy') : e;
+  }
+}
 
 sharp.concurrency(PICTURE_LIMITS.threadsPerPicture);
 
@@ -125,7 +150,7 @@ sharp.concurrency(PICTURE_LIMITS.threadsPerPicture);
  */
 export async function withPicture<T>(body: Buffer, use: (picture: DecodedPicture) => Promise<T>, limits: PictureLimits = PICTURE_LIMITS): Promise<T> {
   const header = await readPictureHeader(body, limits);
-  return pictureTurns.run(async () => {
+  return inPictureTurn(async () => {
     const animated = header.pages > 1;
     let decoded: { data: Buffer; info: OutputInfo };
     try {

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import sharp from 'sharp';
 import { findCategoryByCode } from '../catalogue/queries.js';
 import { categoryIconSvg } from './art.js';
+import { PictureError } from './pictures.js';
 import { renderStyle, styleOf, type ImageStyle, type OutputFormat } from './styles.js';
 import { MEDIA_TYPES, STYLABLE, filesRoot, iconsRoot, resolveInside, stylesCacheRoot, writeFileAtomic } from './store.js';
 
@@ -45,7 +46,9 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
     let out: { data: Buffer; format: OutputFormat };
     try {
       out = await renderStyle(full, style, format);
-    } catch {
+    } catch (e) {
+      // Too many pictures at work: try again shortly, and let no cache keep the refusal.
+      if (e instanceof PictureError && e.reason === 'busy') return reply.status(503).header('cache-control', 'no-store').header('retry-after', '2').type('text/plain; charset=utf-8').send('Busy');
       return reply.status(415).type('text/plain; charset=utf-8').send('Not a readable picture');
     }
     if (cached) await writeFileAtomic(cached, out.data);

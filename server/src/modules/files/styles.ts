@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { PICTURE_LIMITS, pictureTurns, readPictureHeader } from './pictures.js';
+import { PICTURE_LIMITS, inPictureTurn, readPictureHeader } from './pictures.js';
 
 /** The named image styles pictures are shown through ("?x-oss-process=style/<name>"). */
 export const IMAGE_STYLES = {
@@ -30,7 +30,7 @@ export type OutputFormat = 'jpeg' | 'png' | 'webp';
 export async function renderStyle(input: Buffer | string, style: ImageStyle, format: OutputFormat): Promise<{ data: Buffer; format: OutputFormat }> {
   await readPictureHeader(input);
   const s: { width?: number; height?: number; fit: 'cover' | 'inside'; jpegQuality?: number } = IMAGE_STYLES[style];
-  return pictureTurns.run(async () => {
+  return inPictureTurn(async () => {
     const img = sharp(input, { failOn: 'error', limitInputPixels: PICTURE_LIMITS.framePixels })
       .rotate()
       .resize({ width: s.width, height: s.height, fit: s.fit, withoutEnlargement: s.fit === 'inside' });

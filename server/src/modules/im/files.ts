@@ -39,6 +39,8 @@ function isMp3(buf: Buffer): boolean {
   return buf[0] === 0xff && (buf[1] & 0xe0) === 0xe0 && (buf[1] & 0x18) !== 0x08 && (buf[1] & 0x06) !== 0;
 }
 
+const PICTURE_CODES: Record<PictureError['reason'], number> = { tooLarge: IM_CODES.tooLarge, unsupported: IM_CODES.badRequest, busy: IM_CODES.tooFast };
+
 export async function storeUpload(dataDir: string, kind: string, body: Buffer): Promise<StoredFile> {
   const dir = filesDir(dataDir);
   await fs.promises.mkdir(dir, { recursive: true });
@@ -69,7 +71,7 @@ export async function storeUpload(dataDir: string, kind: string, body: Buffer): 
     return { fileKey, kind: 'image', ext, size: original.length, width: picture.width, height: picture.height };
   });
   return stored.catch((e: unknown) => {
-    if (e instanceof PictureError) imFail(e.reason === 'tooLarge' ? IM_CODES.tooLarge : IM_CODES.badRequest, e.message);
+    if (e instanceof PictureError) imFail(PICTURE_CODES[e.reason], e.message);
     throw e;
   });
 }
