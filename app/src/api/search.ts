@@ -1,4 +1,5 @@
 // The five endpoints of the search proxy. Expressions come from '@/utils/search'; pages count from 0.
+import type { PurchaseGoodsHit, SaleGoodsHit } from '@kelora/contract/endpoints/listings';
 import { post, type RequestFilter } from '@/utils/request';
 
 /** The form fields of one search request; every field is optional. */
@@ -23,41 +24,13 @@ export interface CategorySearchReply extends SearchReply<CategoryHit> {
   highlighting?: Highlighting;
 }
 
-/** A listing row: the record's own fields plus the publisher's texts and the region. */
-export interface ListingRow {
-  id: number | string;
-  categoryCode?: string;
-  categoryName?: string;
-  varieties?: string;
-  varietiesId?: number | string | null;
-  categorySpec?: string;
-  goodsPrice?: number;
-  areacode?: string;
-  storeId?: number | string;
-  storeName?: string;
-  visitNum?: number;
-  /** "true" when the publisher holds that authentication. */
-  grrz?: string;
-  qyrz?: string;
-  /** Region code of the listing; a caller that finds none uses "*". */
-  adcode?: string;
-  modifyTime?: string;
-  createTime?: string;
-  [field: string]: unknown;
-}
-
-export interface SaleGoodsRow extends ListingRow {
-  goodsName?: string;
-  saleStatus?: string;
-  albumPics?: string;
-  albumVideo?: string;
-}
-
-export interface PurchaseGoodsRow extends ListingRow {
-  purchaseStatus?: string;
-  orderQuantity?: string;
-  orderQuantityUnit?: string;
-}
+/**
+ * A listing row of the search proxy: the listing's public record with the publisher's authentications, of which a
+ * search may ask for some fields only (`fl`). The region code `adcode` is "*" when the listing has none.
+ */
+type Row<T> = Partial<Omit<T, 'id'>> & { id: number | string };
+export type SaleGoodsRow = Row<SaleGoodsHit>;
+export type PurchaseGoodsRow = Row<PurchaseGoodsHit>;
 
 export interface InformationRow {
   id: number | string;

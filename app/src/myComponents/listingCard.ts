@@ -1,31 +1,11 @@
 // What the listing cards read of a search row, and the texts they derive from it.
 import { price } from '@/utils/money';
 import { categoryIconUrl, getFirstImg } from '@/utils/pictures';
+import type { PurchaseGoodsHit, SaleGoodsHit } from '@kelora/contract/endpoints/listings';
 import { AppConfig } from '@/utils/config';
 
-/** The fields of a buy request or sale listing row that the cards show. */
-export interface ListingRow {
-  id: string | number;
-  albumPics?: string | null;
-  categoryCode?: string;
-  categoryName?: string;
-  varieties?: string | null;
-  goodsName?: string | null;
-  orderQuantity?: string | number | null;
-  orderQuantityUnit?: string | null;
-  saleQuantity?: string | number | null;
-  saleUnit?: string | null;
-  purchaseDesc?: string | null;
-  saleDesc?: string | null;
-  goodsPrice?: number | string | null;
-  storeName?: string | null;
-  visitNum?: number | string | null;
-  grrz?: string | boolean | null;
-  qyrz?: string | boolean | null;
-  purchaseStatus?: string | null;
-  saleStatus?: string | null;
-  createUserId?: string | number | null;
-}
+/** A search row of either kind, as the cards take it: each field may be absent (the other kind's always are). */
+export type ListingRow = Partial<Omit<PurchaseGoodsHit & SaleGoodsHit, 'id'>> & { id: number | string };
 
 /** "cg" shows a buy request; any other kind shows a sale listing. */
 export type CardType = 'cg' | 'sm' | (string & {});

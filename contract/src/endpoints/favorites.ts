@@ -17,8 +17,8 @@ export const AttentionStore = Type.Object({
 });
 export type AttentionStore = Static<typeof AttentionStore>;
 
-/** The favourites of one kind hold at most this many ids per cancel request. */
-export const MAX_CANCEL_IDS = 200;
+/** At most this many ids per cancel request. */
+const MAX_CANCEL_IDS = 200;
 const FAVORITES_PAGE_SIZE = 15;
 
 /** Whether the caller collected the listing; a visitor has collected nothing. */

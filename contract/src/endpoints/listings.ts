@@ -14,7 +14,7 @@ export const ON_SHELF = 'sj';
 /** Filter value of the own-list requests for every taken-down status. */
 export const OFF_SHELF_FILTER = 'xjsp';
 /** Highest price accepted, in fen (ten million yuan per unit). */
-export const MAX_PRICE_FEN = 1_000_000_000;
+const MAX_PRICE_FEN = 1_000_000_000;
 
 /** An id the record may lack (no variety, no unit): "" then. */
 const IdOrEmpty = Type.Union([Type.Integer(), Type.Literal('')]);
@@ -83,6 +83,15 @@ export const SaleGoods = Type.Object({
   saleAuditFaultMsg: Type.String(),
 });
 export type SaleGoods = Static<typeof SaleGoods>;
+
+/** What the search proxy adds to a listing's public record: the publisher's authentications, "true" or "false". */
+const hitFields = { grrz: Type.String(), qyrz: Type.String() };
+/** A buy request as a search row holds it (the fields a search asks for with `fl`). */
+export const PurchaseGoodsHit = Type.Object({ ...PurchaseGoods.properties, ...hitFields });
+export type PurchaseGoodsHit = Static<typeof PurchaseGoodsHit>;
+/** A sale listing as a search row holds it. */
+export const SaleGoodsHit = Type.Object({ ...SaleGoods.properties, ...hitFields });
+export type SaleGoodsHit = Static<typeof SaleGoodsHit>;
 
 /** The publisher of a listing: `userid` is also the peer id in the chat service. */
 export const PublisherEntry = Type.Object({

@@ -1,47 +1,14 @@
+import type { PurchaseGoodsRow, SaleGoodsRow } from '@/api/search';
 import { price } from '@/utils/money';
 import { categoryIconUrl, imageStyle } from '@/utils/pictures';
 
 // Texts and records the two listing detail screens derive from a listing; kept free of screen state so they can be tested alone.
 
-/** The fields of a search-proxy listing row that the detail screens read. */
-export interface ListingCommon {
-  id: string | number;
-  goodsPrice?: number | string;
-  visitNum?: number | string;
-  categoryName?: string;
-  categoryCode?: string;
-  varieties?: string;
-  categorySpec?: string;
-  grrz?: string;
-  qyrz?: string;
-  storeName?: string;
-  storeId?: string | number;
-  adcode?: string;
-  createUserId?: string | number;
-  albumPics?: string;
-  [field: string]: unknown;
-}
-
-export interface PurchaseInfo extends ListingCommon {
-  orderQuantity?: string | number;
-  orderQuantityUnit?: string;
-  purchaseDesc?: string;
-  receiptPlace?: string;
-  receiptPlaceAddress?: string;
-  purchaseStatus?: string;
-}
-
-export interface SaleInfo extends ListingCommon {
-  marketPrice?: number | string;
-  saleUnit?: string;
-  saleQuantity?: string | number;
-  goodsName?: string;
-  saleDesc?: string;
-  deliveryPlace?: string;
-  deliveryPlaceAddress?: string;
-  albumVideo?: string;
-  saleStatus?: string;
-}
+/** The search rows the two detail screens show. */
+export type PurchaseInfo = PurchaseGoodsRow;
+export type SaleInfo = SaleGoodsRow;
+/** What both detail screens read of either kind. */
+export type ListingCommon = PurchaseInfo | SaleInfo;
 
 /** Authentication badges of the publisher line. */
 export const BADGES = { grrz: '/static/grrz.png', qyrz: '/static/qyrz.png' } as const;
@@ -142,7 +109,7 @@ export function saleShare(info: SaleInfo, s: ShareSettings): ShareContent {
 /** The listing card a chat room offers for sending. */
 export function chatCard(info: ListingCommon, kind: 'goodsLinkcg' | 'goodsLinksm') {
   return {
-    albumPics: text(info.albumPics),
+    albumPics: 'albumPics' in info ? text(info.albumPics) : '',
     categoryName: text(info.categoryName),
     categoryCode: text(info.categoryCode),
     varieties: text(info.varieties),
@@ -162,6 +129,6 @@ export function buyNowLine(info: SaleInfo) {
     orderGoodsDesc: text(info.saleDesc),
     orderGoodsName: text(info.goodsName),
     saleQuantity: info.saleQuantity ?? '',
-    albumPics: text(info.albumPics),
+    albumPics: 'albumPics' in info ? text(info.albumPics) : '',
   };
 }

@@ -6,7 +6,7 @@ export { OFF_SHELF_FILTER, ON_SHELF, type ListingKind } from '@kelora/contract/e
 
 /** Each kind's table. */
 export const LISTING_TABLE = { cg: 'purchase_goods', sm: 'sale_goods' } as const;
-export type ListingTable = (typeof LISTING_TABLE)[ListingKind];
+type ListingTable = (typeof LISTING_TABLE)[ListingKind];
 /** The kind's table, for queries on the columns both tables share. */
 export const tableOf = (kind: ListingKind): ListingTable => LISTING_TABLE[kind];
 
