@@ -101,9 +101,12 @@ export async function phoneContext(browser: Browser, opts: { geolocation?: { lat
   });
 }
 
-/** Collects uncaught page errors so a journey can assert there were none. */
+/** Collects uncaught page errors and content-security policy refusals so a journey can assert there were none. */
 export function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(m.text());
+  });
   return errors;
 }

@@ -65,6 +65,18 @@ export const SettingsSchema = Type.Object({
   smsGatewayKey: str('', { env: 'SMS_GATEWAY_KEY', description: 'key of the SMS gateway' }),
   carrierGatewayUrl: str('', { env: 'CARRIER_GATEWAY_URL', description: "the carrier's one-click login; without one it is refused" }),
   carrierGatewayKey: str('', { env: 'CARRIER_GATEWAY_KEY', description: 'key of the carrier gateway' }),
+  trustedProxies: str('', {
+    env: 'TRUSTED_PROXIES',
+    description:
+      'comma-separated addresses or CIDR ranges (or `loopback`, `linklocal`, `uniquelocal`) of the reverse proxies in front of the server; only their `X-Forwarded-For` is believed; empty believes none',
+  }),
+  cspOrigins: Type.String({
+    default: '',
+    pattern: '^(?:https?://[A-Za-z0-9.:\\[\\]-]+(?:\\s*,\\s*https?://[A-Za-z0-9.:\\[\\]-]+)*)?$',
+    env: 'CSP_ORIGINS',
+    description:
+      'comma-separated origins other than this server that the served app loads pictures and sounds from, frames or talks to (its backend, file hosts, map service, update hosts); added to the content-security policy',
+  }),
 });
 
 export type Settings = Static<typeof SettingsSchema>;

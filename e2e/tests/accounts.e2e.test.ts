@@ -158,6 +158,7 @@ describe.skipIf(!hasBrowser)('accounts journeys', () => {
   it('opens both documents from the login screen', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
+    const errors = watchErrors(page);
     await openSettings(page, server);
     await page.getByText('您未登录，马上去登录').click();
     for (const [link, heading] of [
@@ -172,6 +173,8 @@ describe.skipIf(!hasBrowser)('accounts journeys', () => {
       await page.getByText('登 录').waitFor();
     }
     expect(await page.getByRole('checkbox').getAttribute('aria-checked')).toBe('false');
+    // The documents are framed by the app: neither side's policy refuses that.
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

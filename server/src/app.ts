@@ -10,7 +10,9 @@ import { migrateToLatest } from './db/migrate.js';
 import type { Database } from './db/types.js';
 import { DomainError, STATUS, refused } from './http/envelope.js';
 import { readForm } from './http/form.js';
+import { registerSecurityHeaders } from './http/headers.js';
 import { registerIdentity } from './http/identity.js';
+import { trustedProxies } from './http/proxies.js';
 import type { TSchema } from 'typebox';
 import { isAccessTokenRevoked } from './modules/accounts/queries.js';
 import { loadSettings, type Settings } from './settings.js';
@@ -48,7 +50,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     // The app may send "//api-base/..." or a trailing slash; both reach the route.
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: true,
+    // Forwarded client addresses (the SMS cap per address) are believed only from the configured proxies.
+    trustProxy: trustedProxies(settings.trustedProxies),
     // A badly encoded address and the like get the envelope, not the framework's English page.
     frameworkErrors: (error, request, reply) => {
       request.log.info({ err: error }, 'refused request');
@@ -74,6 +77,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     if (!opts.database) await database.close();
   });
+  await registerSecurityHeaders(app, settings.cspOrigins);
 
   await app.register(formbody);
   registerIdentity(app, settings.tokenSecret, (jti) => isAccessTokenRevoked(database.db, jti));

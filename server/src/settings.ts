@@ -1,13 +1,15 @@
 import path from 'node:path';
 import { readSettings, type Settings } from '@kelora/contract/settings';
+import { trustedProxies } from './http/proxies.js';
 
 export type { Settings };
 
 type Env = Record<string, string | undefined>;
 
-/** The settings from the environment, with paths made absolute; `overrides` (tests, tools) win. */
+/** The settings from the environment, with paths made absolute and the proxy list checked; `overrides` (tests, tools) win. */
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const s = readSettings(env, overrides);
+  trustedProxies(s.trustedProxies);
   return {
     ...s,
     dataDir: path.resolve(s.dataDir),

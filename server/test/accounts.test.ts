@@ -182,17 +182,50 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       });
     });
 
-    it('caps the sends per client address per day', async () => {
-      const from = (ip: string) => ({ 'x-forwarded-for': ip });
-      const phones = ['13900000001', '13900000002', '13900000003', '13900000004', '13900000005'];
-      for (const phoneNum of phones.slice(0, 4)) {
-        expect((await t.post('/api-base/auth/smsSend', { phoneNum, smsType: 'LOGIN_VCODE' }, from('203.0.113.7'))).result).toBe(true);
-      }
-      expect(await t.post('/api-base/auth/smsSend', { phoneNum: phones[4], smsType: 'LOGIN_VCODE' }, from('203.0.113.7'))).toMatchObject({
-        result: false,
-        msg: '当前网络今日获取验证码次数已达上限，请明天再试',
+    /** Asks for a code for a number as a connection from `remote` with the given X-Forwarded-For. */
+    const sendFrom = async (phoneNum: string, remote: string, forwardedFor?: string) => {
+      const res = await t.inject({
+        method: 'POST',
+        url: '/api-base/auth/smsSend',
+        remoteAddress: remote,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}) },
+        payload: new URLSearchParams({ phoneNum, smsType: 'LOGIN_VCODE' }).toString(),
       });
-      expect((await t.post('/api-base/auth/smsSend', { phoneNum: phones[4], smsType: 'LOGIN_VCODE' }, from('198.51.100.2'))).result).toBe(true);
+      return res.json() as { result: boolean; msg: string };
+    };
+    const phones = ['13900000001', '13900000002', '13900000003', '13900000004', '13900000005', '13900000006'];
+    const CAPPED = '当前网络今日获取验证码次数已达上限，请明天再试';
+
+    it('caps the sends per client address per day', async () => {
+      for (const phoneNum of phones.slice(0, 4)) expect((await sendFrom(phoneNum, '203.0.113.7')).result).toBe(true);
+      expect(await sendFrom(phones[4]!, '203.0.113.7')).toMatchObject({ result: false, msg: CAPPED });
+      expect((await sendFrom(phones[4]!, '198.51.100.2')).result).toBe(true);
+    });
+
+    it('believes no forwarded address by default: a forged X-Forwarded-For does not escape the cap', async () => {
+      for (const [i, phoneNum] of phones.slice(0, 4).entries()) {
+        expect((await sendFrom(phoneNum, '203.0.113.7', `198.51.100.${i + 1}`)).result).toBe(true);
+      }
+      expect(await sendFrom(phones[4]!, '203.0.113.7', '198.51.100.99')).toMatchObject({ result: false, msg: CAPPED });
+      const rows = await t.app.db.selectFrom('sms_codes').select('clientIp').execute();
+      expect(new Set(rows.map((r) => r.clientIp))).toEqual(new Set(['203.0.113.7']));
+    });
+
+    it.each([
+      ['an address', '10.0.0.5'],
+      ['a CIDR range', '10.0.0.0/24'],
+      ['a list with a CIDR range', '192.0.2.1, 10.0.0.0/8'],
+    ])('believes the client address that a configured proxy (%s) forwards, and only the one it added', async (_name, proxies) => {
+      await t.close();
+      t = await testApp(dialect, { smsDevCode: CODE, smsDailyPerPhone: 3, smsDailyPerIp: 4, trustedProxies: proxies });
+      // Behind the proxy, clients are told apart by the address it forwards.
+      for (const phoneNum of phones.slice(0, 4)) expect((await sendFrom(phoneNum, '10.0.0.5', '203.0.113.7')).result).toBe(true);
+      expect(await sendFrom(phones[4]!, '10.0.0.5', '203.0.113.7')).toMatchObject({ result: false, msg: CAPPED });
+      expect((await sendFrom(phones[4]!, '10.0.0.5', '198.51.100.2')).result).toBe(true);
+      // A client that puts a made-up address in front of the one the proxy appends is still itself.
+      expect(await sendFrom(phones[5]!, '10.0.0.5', '192.0.2.77, 203.0.113.7')).toMatchObject({ result: false, msg: CAPPED });
+      // A connection from anywhere else cannot pass for the proxy.
+      expect(await sendFrom(phones[5]!, '203.0.113.7', '192.0.2.88')).toMatchObject({ result: false, msg: CAPPED });
     });
   });
 

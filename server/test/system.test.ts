@@ -51,6 +51,14 @@ describe('settings', () => {
     [{ PORT: '1e2' }, /PORT/],
     [{ SEED_DEMO: 'yes' }, /SEED_DEMO/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ TRUSTED_PROXIES: '10.0.0.300' }, /TRUSTED_PROXIES/],
+    [{ TRUSTED_PROXIES: '10.0.0.0/33' }, /TRUSTED_PROXIES/],
+    [{ TRUSTED_PROXIES: '10.0.0.0/8/1' }, /TRUSTED_PROXIES/],
+    [{ TRUSTED_PROXIES: 'proxy.example' }, /TRUSTED_PROXIES/],
+    [{ CSP_ORIGINS: 'https://a.example/' }, /CSP_ORIGINS/],
+    [{ CSP_ORIGINS: 'https://a.example;script-src *' }, /CSP_ORIGINS/],
+    [{ CSP_ORIGINS: "'unsafe-eval'" }, /CSP_ORIGINS/],
+    [{ CSP_ORIGINS: 'ftp://a.example' }, /CSP_ORIGINS/],
   ])('refuses the malformed %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

@@ -75,8 +75,9 @@ function instance(): Purifier | null {
       node.setAttribute('rel', 'noopener noreferrer');
     }
   });
-  // Some DOM stand-ins claim support yet let markup through unchanged; one probe tells them apart.
-  const probe = String(p.sanitize('<b>a</b><img src="x.png" onerror="1"><script>2</script>'));
+  // Some DOM stand-ins claim support yet let markup through unchanged; one probe tells them apart. It has no
+  // event handler: the page's content-security policy reports even a handler that is only parsed.
+  const probe = String(p.sanitize('<b>a</b><img src="x.png"><script>2</script>'));
   return (purifier = probe === '<b>a</b><img src="x.png">' ? p : null);
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { localFontSources } from '../../build/postcss-local-fonts';
 import { rpxToCalc } from '../../build/postcss-rpx';
 import { createBrowserRuntime, launchArguments } from '@/platform/browser/runtime';
 import { networkType } from '@/platform/browser/system';
@@ -13,6 +14,20 @@ describe('rpx in styles', () => {
     ['url(/static/a-10rpx.png)', 'url(/static/a-10rpx.png)'],
   ])('%s', (value, expected) => {
     expect(rpxToCalc(value)).toBe(expected);
+  });
+});
+
+describe('font sources in styles', () => {
+  const data = 'url(data:font/woff2;charset=utf-8;base64,d09GMg,AB==)format("woff2")';
+  it.each([
+    [`${data},url(//cdn.example/f.woff?t=1)format("woff")`, data],
+    [`${data}, url("https://cdn.example/f.woff") format("woff")`, data],
+    ['url(/static/f.woff2) format("woff2"), url(http://cdn.example/f.ttf)', 'url(/static/f.woff2) format("woff2")'],
+    // Nothing local to keep: left as written rather than a face without a source.
+    ['url(https://cdn.example/f.woff2)', 'url(https://cdn.example/f.woff2)'],
+    ['local("PingFang SC"), url(/static/f.woff)', 'local("PingFang SC"), url(/static/f.woff)'],
+  ])('%s', (value, expected) => {
+    expect(localFontSources(value)).toBe(expected);
   });
 });
 

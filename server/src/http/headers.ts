@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+
+/** The origins of a comma-separated setting, without blanks and repeats. */
+export function originList(value: string): string[] {
+  return [...new Set(value.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean))];
+}
+
+/**
+ * The content-security policy of every reply: the built app (scripts and styles of its own origin; Vant sets
+ * inline style attributes), its pictures and sounds (its own origin, chosen files as blob: and data:, the
+ * configured file hosts), the chat socket ('self' covers ws:/wss: of the same host) and the map service and
+ * other hosts the app is configured with. Nothing may frame a reply unless its route says otherwise.
+ */
+export function contentPolicy(origins: readonly string[]): Record<string, string[]> {
+  // A backend on another origin serves the chat socket there too.
+  const sockets = origins.map((o) => o.replace(/^http/, 'ws'));
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...origins],
+    'media-src': ["'self'", 'blob:', ...origins],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", ...origins, ...sockets],
+    'frame-src': ["'self'", ...origins],
+    'worker-src': ["'self'", 'blob:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+/** Security headers on every reply: the app page, the API and files alike. */
+export async function registerSecurityHeaders(app: FastifyInstance, cspOrigins: string): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentPolicy(originList(cspOrigins)) },
+    frameguard: { action: 'deny' },
+    // The map service may check the referring site of its key; it gets the origin, never the path.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Pictures are public and may be shown by a share page or app served from another configured origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    // HTTPS is ended at the proxy in front of us, which knows whether to pin it.
+    strictTransportSecurity: false,
+  });
+}
