@@ -19,18 +19,11 @@ import {
   updateListing,
   type ListingChanges,
 } from './queries.js';
+import type { ListingColumns } from './tables.js';
 import { PHONE_LOOKUPS_PER_WINDOW, PHONE_LOOKUP_WINDOW, purchaseColumns, readMediaAddresses, saleColumns } from './rules.js';
 
 /** The columns the backend writes on a publish: the publisher's store and the times. */
-interface PublishedBy {
-  storeId: number;
-  storeName: string;
-  createUserId: number;
-  createTime: string;
-  modifyTime: string;
-  offShelfTime: string;
-  offShelfReasons: string;
-}
+type PublishedBy = Pick<ListingColumns, 'storeId' | 'storeName' | 'createUserId' | 'createTime' | 'modifyTime' | 'offShelfTime' | 'offShelfReasons'>;
 /** The columns the backend writes on an edit: the store's current name, and a listing back on the shelf. */
 type EditedBy = Pick<PublishedBy, 'storeName' | 'modifyTime' | 'offShelfTime' | 'offShelfReasons'>;
 
