@@ -78,7 +78,9 @@ async function withinBudget<T>(
   try {
     if (dialect === 'postgres') {
       return await db.transaction().execute(async (trx) => {
-        await sql`select set_config('statement_timeout', ${String(Math.max(1, Math.round(budgetMs)))}, true)`.execute(trx);
+        // Without JIT: compiling a filter of many terms took seconds, and a timeout doesn't interrupt the compiler.
+        const ms = String(Math.max(1, Math.round(budgetMs)));
+        await sql`select set_config('statement_timeout', ${ms}, true), set_config('jit', 'off', true)`.execute(trx);
         return run(trx, sql<SqlBool>`1 = 1`);
       });
     }
