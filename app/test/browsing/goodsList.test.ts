@@ -45,7 +45,7 @@ async function opened(extra: Record<string, unknown> = {}): Promise<GoodsList> {
   tree = await loadRegionTree();
   const list = useGoodsList();
   list.open({ categoryName: '苹果', categoryCode: 'C01', ...extra });
-  await eventually(() => sentFq().length === 1 && list.s.attrList.length > 0 && list.s.varietiesList.length > 0);
+  await eventually(() => sentFq().length === 1 && list.specs.groups.length > 0 && list.varieties.list.length > 0);
   return list;
 }
 
@@ -58,7 +58,7 @@ async function fqAfter(actions: (l: GoodsList) => void | Promise<void>, extra: R
   return fqs.length > 1 ? fqs.at(-1) : undefined;
 }
 
-const spec = (l: GoodsList, id: number) => l.s.attrList.flatMap((g) => g.children).find((v) => v.id === id)!;
+const spec = (l: GoodsList, id: number) => l.specs.groups.flatMap((g) => g.children).find((v) => v.id === id)!;
 
 describe('goods list filter', () => {
   it('without category, variety, region or other filter sends the sale feed filter', async () => {
@@ -82,7 +82,7 @@ describe('goods list filter', () => {
   });
 
   it.each<[string, (l: GoodsList) => void, string | undefined]>([
-    ['a variety', (l) => l.chooseVariety(l.s.varietiesList[1]!), `${S}salestatus:sj AND ${S}category_code:C01 AND ${S}varietiesid:6 AND ${S}areacode:*`],
+    ['a variety', (l) => l.chooseVariety(l.varieties.list[1]!), `${S}salestatus:sj AND ${S}category_code:C01 AND ${S}varietiesid:6 AND ${S}areacode:*`],
     ['"全部" varieties', (l) => l.chooseVariety(null), BASE],
     ['a province, confirmed', (l) => (l.chooseProvince(find('370000')), l.filterOk()), `${S}salestatus:sj AND ${S}category_code:C01 AND ${S}areacode:370000`],
     [
@@ -126,11 +126,12 @@ describe('goods list filter', () => {
     list.filterOk();
     await quiet(() => t.backend.received.length);
     list.filterReset();
-    await eventually(() => sentFq().length === 3 && list.s.attrList.length > 0);
+    await eventually(() => sentFq().length === 3 && list.specs.groups.length > 0);
     expect(sentFq()[2]).toBe(BASE);
     expect(t.sent(SALE)[2]!.current).toBe('0');
-    expect(list.s).toMatchObject({ startPrice: '', finishPrice: '', certificationType: '', categorySpec: [], addressCode: '', addressName: '全部区域' });
-    expect(list.s.attrList.flatMap((g) => g.children).some((v) => v.check)).toBe(false);
+    expect(list.s).toMatchObject({ startPrice: '', finishPrice: '', certificationType: '' });
+    expect([list.specs.chosen, list.region.code, list.region.label]).toEqual([[], '', '全部区域']);
+    expect(list.specs.groups.flatMap((g) => g.children).some((v) => v.check)).toBe(false);
   });
 
   it('loads the other tab only when it is selected, with the buy request fields', async () => {
@@ -154,7 +155,8 @@ describe('goods list filter', () => {
     await eventually(() => sentFq().length === 2);
     expect(sentFq()[1]).toBe(`${S}salestatus:sj AND ${S}category_code:C02 AND ${S}areacode:*`);
     expect(t.sent(VARIETIES).at(-1)).toEqual({ categoryCode: 'C02', current: '1' });
-    expect(list.s).toMatchObject({ categoryName: '梨', varieties: '全部', varietiesId: '', categorySpec: [], goodsTypeShow: false });
+    expect(list.s).toMatchObject({ categoryName: '梨', varieties: '全部', varietiesId: '', goodsTypeShow: false });
+    expect(list.specs.chosen).toEqual([]);
     // the same category again changes nothing
     list.goodsTypeOk({ categoryCode: 'C02', categoryName: '梨' });
     await quiet(() => t.backend.received.length);
@@ -172,7 +174,7 @@ describe('region choice', () => {
     const list = await opened();
     list.s.addressShow = true;
     actions(list);
-    expect(list.s.addressName).toBe(label);
+    expect(list.region.label).toBe(label);
     expect(list.s.addressShow).toBe(stillOpen);
   });
 
@@ -180,14 +182,62 @@ describe('region choice', () => {
     const list = await opened();
     list.chooseProvince(find('370000'));
     list.chooseCity(find('370200'));
-    expect(list.s.areaList.length).toBeGreaterThan(0);
+    expect(list.region.districts.length).toBeGreaterThan(0);
     list.chooseProvince(find('410000'));
-    expect(list.s.areaList).toEqual([]);
-    expect(list.s.cityList.map((c) => c.code)).toContain('410100');
+    expect(list.region.districts).toEqual([]);
+    expect(list.region.cities.map((c) => c.code)).toContain('410100');
   });
 });
 
 describe('variety control', () => {
+  /** `total` varieties of the category, ten a page from page 1. */
+  const varietyPages = (total: number) => (req: { body: Record<string, string> }) => {
+    const from = (Number(req.body.current) - 1) * 10;
+    const ids = Array.from({ length: Math.max(0, Math.min(10, total - from)) }, (_, i) => from + i + 1);
+    const records = ids.map((id) => ({ id, varietyName: `${req.body.categoryCode}-${id}` }));
+    return { records, total, current: Number(req.body.current), pages: Math.ceil(total / 10) };
+  };
+  const varietyPagesAsked = () => t.sent(VARIETIES).map((b) => `${b.categoryCode}:${b.current}`);
+
+  it('appends the next page of varieties, from page 1, until all have arrived', async () => {
+    serve();
+    t.routes[VARIETIES] = varietyPages(25);
+    const list = useGoodsList();
+    list.open({ categoryName: '苹果', categoryCode: 'C01' });
+    await eventually(() => list.varieties.list.length === 10);
+    for (const shown of [20, 25]) {
+      list.moreVarieties();
+      list.moreVarieties(); // a second scroll to the end while the page is on its way
+      await eventually(() => list.varieties.list.length === shown);
+    }
+    list.moreVarieties();
+    await quiet(() => t.backend.received.length);
+    expect(varietyPagesAsked()).toEqual(['C01:1', 'C01:2', 'C01:3']);
+    expect(list.varieties.list.at(-1)).toEqual({ id: 25, varietyName: 'C01-25' });
+  });
+
+  it('a new category starts its varieties from page 1; a late page of the old one is dropped', async () => {
+    serve();
+    t.routes[VARIETIES] = varietyPages(25);
+    let held: (() => void) | null = null;
+    const routed = t.backend.handle;
+    const list = useGoodsList();
+    list.open({ categoryName: '苹果', categoryCode: 'C01' });
+    await eventually(() => list.varieties.list.length === 10);
+    t.backend.handle = (req, res) => {
+      if (req.path.endsWith(VARIETIES) && req.body.categoryCode === 'C01') held = () => void routed(req, res);
+      else void routed(req, res);
+    };
+    list.moreVarieties();
+    await eventually(() => held !== null);
+    list.goodsTypeOk({ categoryCode: 'C02', categoryName: '梨' });
+    await eventually(() => list.varieties.list.length === 10 && list.varieties.list[0]!.varietyName === 'C02-1');
+    held!();
+    await quiet(() => t.backend.received.length);
+    expect(list.varieties.list.map((v) => v.varietyName)).toEqual(Array.from({ length: 10 }, (_, i) => `C02-${i + 1}`));
+    expect(varietyPagesAsked()).toEqual(['C01:1', 'C01:2', 'C02:1']);
+  });
+
   it('does nothing when the category has no varieties', async () => {
     serve([]);
     const list = useGoodsList();
