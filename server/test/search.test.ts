@@ -327,7 +327,7 @@ describe.each(dialects)('search proxy on %s', (dialect) => {
     ['a NUL in the expression', SALE, { fq: `${sj} AND kl_sale_goods_store_id:1\0` }, '参数包含非法字符'],
     ['a NUL in a quoted value', NEWS, { fq: 'kl_information_title:"新闻\0"' }, '参数包含非法字符'],
     ['a NUL in the keyword', CATEGORY, { blurryString: '苹\0果' }, '参数包含非法字符'],
-    ['fl with a private field', SALE, { fl: 'id,phone' }, '未知的返回字段 phone'],
+    ['fl with a private field', NEWS, { fl: 'id,phone' }, '未知的返回字段 phone'],
     ['fl with a field of another index', NEWS, { fl: 'id,kl_sale_goods_store_id' }, '未知的返回字段'],
     ['rows that is no number', SALE, { rows: 'ten' }, 'rows'],
     ['a page below 0', SALE, { current: -1 }, 'current'],

@@ -78,8 +78,10 @@ export function newsOfCategory(categoryCode: string): string {
   return `${NEWS_PUBLISHED} AND kl_information_tag_code:(${escapeValue(categoryCode)})`;
 }
 
+/** One record by its id; an empty id names no record (a bare "id:" would be read as any id). */
 export function recordById(id: string | number): string {
-  return `id:${escapeValue(id)}`;
+  const v = escapeValue(id);
+  return v === '' ? 'id:""' : `id:${v}`;
 }
 
 /** The home banner: active pictures of position APP_HOME_A1 running now; `now` is read for each bound. */
@@ -139,13 +141,20 @@ export interface GoodsListFilter {
   categorySpec?: Array<string | number>;
 }
 
-/** A typed yuan amount as fen for a price bound (multiplied by 100 without rounding), or null when not typed. */
+/** Largest fen amount a price bound carries: 15 digits, past any price a listing can have. */
+const MAX_FEN = 999_999_999_999_999;
+
+/**
+ * A typed yuan amount as fen for a price bound (multiplied by 100 without rounding), or null when not typed. The
+ * bound is plain decimal text (no exponent): amounts past `MAX_FEN` are held at it and fractions end at a millionth.
+ */
 export function yuanBound(value: string | number | undefined | null): string | null {
   if (value === undefined || value === null || String(value).trim() === '') return null;
   const n = Number(value);
   if (!Number.isFinite(n)) return null;
   // Multiplying 1.1 by 100 gives 110.00000000000001; a float's last digits are noise, not a fraction the user typed.
-  return String(Number((n * 100).toPrecision(15)));
+  const fen = Math.min(MAX_FEN, Math.max(-MAX_FEN, Number((n * 100).toPrecision(15))));
+  return String(Number(fen.toFixed(6)));
 }
 
 /** The goods list filter: status, then each set filter in a fixed order, joined by " AND ". */

@@ -26,6 +26,7 @@ describe('search expressions', () => {
     ['news of a category', newsOfCategory('A01'), 'kl_information_status:true AND kl_information_tag_code:(A01)'],
     ['record by id', recordById(12), 'id:12'],
     ['record by an id with ":" and a blank', recordById('12: 3'), 'id:12\\:\\ 3'],
+    ['record by an empty id: no record', recordById(''), 'id:""'],
     [
       'related sale listings',
       relatedListings('sm', { adcode: '110101', categoryCode: 'A01', storeId: 5 }),
@@ -90,6 +91,9 @@ describe('search expressions', () => {
     ['0', '0'],
     ['12.5', '1250'],
     ['1.234', '123.4'],
+    ['1e21', '999999999999999'],
+    ['-99999999999999', '-999999999999999'],
+    ['0.000000001', '0'],
   ])('turns the typed yuan amount %j into the fen bound %j', (typed, bound) => {
     expect(yuanBound(typed)).toBe(bound);
   });
