@@ -4,71 +4,18 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import { endpoint } from '../endpoint.js';
 import { Int, Text } from '../form.js';
+import { PurchaseGoods, SaleGoods } from './listings.js';
 
-const IdOrEmpty = Type.Union([Type.Integer(), Type.Literal('')]);
 const TrueFalse = Type.Union([Type.Literal('true'), Type.Literal('false')]);
 
-/** The fields both listing kinds share; ids and counts are numbers, an absent id or position is "". */
-const listingFields = {
-  id: Type.Integer(),
-  categoryCode: Type.String(),
-  categoryName: Type.String(),
-  varieties: Type.String(),
-  varietiesId: IdOrEmpty,
-  /** JSON of the chosen specification groups and values. */
-  categorySpec: Type.String(),
-  /** Fen; 0 is by negotiation. */
-  goodsPrice: Type.Number(),
-  areacode: Type.String(),
-  /** The listing's region code; "*" when it has none. */
-  adcode: Type.String(),
-  latitude: Type.Union([Type.Number(), Type.Literal('')]),
-  longitude: Type.Union([Type.Number(), Type.Literal('')]),
-  storeId: Type.Integer(),
-  storeName: Type.String(),
-  createUserId: Type.Integer(),
-  createTime: Type.String(),
-  modifyTime: Type.String(),
-  offShelfTime: Type.String(),
-  offShelfReasons: Type.String(),
-  visitNum: Type.Integer(),
-  matchingNum: Type.Integer(),
-  /** "true" when the publisher holds personal or company authentication. */
-  grrz: TrueFalse,
-  qyrz: TrueFalse,
-};
+/** The publisher's authentications a listing row carries: "true" when held. */
+const publisherFields = { grrz: TrueFalse, qyrz: TrueFalse };
 
-export const SaleGoodsRow = Type.Object({
-  ...listingFields,
-  goodsName: Type.String(),
-  saleQuantity: Type.String(),
-  saleUnit: Type.String(),
-  saleUnitId: IdOrEmpty,
-  saleDesc: Type.String(),
-  goodsType: Type.String(),
-  saleStatus: Type.String(),
-  deliveryPlace: Type.String(),
-  deliveryPlaceAddress: Type.String(),
-  /** Picture addresses joined by ",". */
-  albumPics: Type.String(),
-  albumVideo: Type.String(),
-  salePriceRange: Type.String(),
-  marketPrice: Type.Number(),
-  saleAuditFaultMsg: Type.String(),
-});
+/** A sale listing row: the record as the listings endpoints answer it, and the publisher's authentications. */
+export const SaleGoodsRow = Type.Object({ ...SaleGoods.properties, ...publisherFields });
 export type SaleGoodsRow = Static<typeof SaleGoodsRow>;
 
-export const PurchaseGoodsRow = Type.Object({
-  ...listingFields,
-  orderQuantity: Type.String(),
-  orderQuantityUnit: Type.String(),
-  orderQuantityUnitId: IdOrEmpty,
-  purchaseDesc: Type.String(),
-  purchaseStatus: Type.String(),
-  receiptPlace: Type.String(),
-  receiptPlaceAddress: Type.String(),
-  purchaseAuditFaultMsg: Type.String(),
-});
+export const PurchaseGoodsRow = Type.Object({ ...PurchaseGoods.properties, ...publisherFields });
 export type PurchaseGoodsRow = Static<typeof PurchaseGoodsRow>;
 
 export const InformationRow = Type.Partial(
