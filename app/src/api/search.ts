@@ -10,15 +10,13 @@ import type {
 import type { RequestFilter } from '@/utils/request';
 import { call } from './call';
 
-export type {
-  AdvertisementRow,
-  CategoryHit,
-  Highlighting,
-  InformationRow,
-  PurchaseGoodsRow,
-  SaleGoodsRow,
-} from '@kelora/contract/endpoints/search';
-import type { CategoryHit, Highlighting } from '@kelora/contract/endpoints/search';
+export type { AdvertisementRow, CategoryHit, Highlighting, InformationRow } from '@kelora/contract/endpoints/search';
+import type { CategoryHit, Highlighting, PurchaseGoodsRow as PurchaseHit, SaleGoodsRow as SaleHit } from '@kelora/contract/endpoints/search';
+
+/** A listing row as the screens hold it: every field but the id may be absent in a record kept or handed over. */
+type Row<T> = Partial<Omit<T, 'id'>> & { id: number | string };
+export type SaleGoodsRow = Row<SaleHit>;
+export type PurchaseGoodsRow = Row<PurchaseHit>;
 
 /** The form fields of one search request of endpoint `E`; a field left out takes the proxy's default. */
 export type Query<E extends Endpoint> = Partial<SentOf<E>>;

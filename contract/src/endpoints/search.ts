@@ -4,19 +4,17 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import { endpoint } from '../endpoint.js';
 import { Int, Text } from '../form.js';
-import { PurchaseGoods, SaleGoods } from './listings.js';
+import { PurchaseGoodsHit, SaleGoodsHit } from './listings.js';
 
 const TrueFalse = Type.Union([Type.Literal('true'), Type.Literal('false')]);
 
-/** The publisher's authentications a listing row carries: "true" when held. */
-const publisherFields = { grrz: TrueFalse, qyrz: TrueFalse };
-
 /** A sale listing row: the record as the listings endpoints answer it, and the publisher's authentications. */
-export const SaleGoodsRow = Type.Object({ ...SaleGoods.properties, ...publisherFields });
-export type SaleGoodsRow = Static<typeof SaleGoodsRow>;
+export const SaleGoodsRow = SaleGoodsHit;
+export type SaleGoodsRow = SaleGoodsHit;
 
-export const PurchaseGoodsRow = Type.Object({ ...PurchaseGoods.properties, ...publisherFields });
-export type PurchaseGoodsRow = Static<typeof PurchaseGoodsRow>;
+/** A buy request row. */
+export const PurchaseGoodsRow = PurchaseGoodsHit;
+export type PurchaseGoodsRow = PurchaseGoodsHit;
 
 export const InformationRow = Type.Partial(
   Type.Object({
