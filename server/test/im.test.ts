@@ -365,6 +365,63 @@ describe.each(dialects)('IM service (%s)', (dialect) => {
     });
   });
 
+  describe('malformed frames', () => {
+    it.each([
+      ['an unknown operation', { op: 'deleteEverything' }, '不支持的操作'],
+      ['an operation that is no text', { op: 42 }, '不支持的操作'],
+      ['a catch-up point as text', { op: 'sync', after: '5' }, '参数 after 有误'],
+      ['a catch-up point past the id range', { op: 'sync', after: 1e20 }, '参数 after 有误'],
+      ['a negative catch-up point', { op: 'sync', after: -1 }, '参数 after 有误'],
+      ['a page size as text', { op: 'getMessageList', conversationID: 'C2C1', count: 'ten' }, '参数 count 有误'],
+      ['a page position that is an object', { op: 'getMessageList', conversationID: 'C2C1', nextReqMessageID: { id: 1 } }, '参数 nextReqMessageID 有误'],
+      ['a conversation id that is a number', { op: 'setMessageRead', conversationID: 1 }, '参数 conversationID 有误'],
+      ['a missing conversation id', { op: 'setMessageRead' }, '参数 conversationID 有误'],
+      ['a receiver that is an object', { op: 'sendMessage', to: { id: 1 }, type: 'TIMTextElem', payload: { text: 'x' }, clientKey: 'key-malformed-1' }, '参数 to 有误'],
+      ['a receiver past the id range', { op: 'sendMessage', to: '99999999999999999999', type: 'TIMTextElem', payload: { text: 'x' }, clientKey: 'key-malformed-2' }, '参数 to 有误'],
+      ['an unknown message type', { op: 'sendMessage', to: '1', type: 'TIMVideoElem', payload: {}, clientKey: 'key-malformed-3' }, '参数 type 有误'],
+      ['a payload that is a list', { op: 'sendMessage', to: '1', type: 'TIMTextElem', payload: ['x'], clientKey: 'key-malformed-4' }, '参数 payload 有误'],
+      ['a text that is no text', { op: 'sendMessage', to: '1', type: 'TIMTextElem', payload: { text: 5 }, clientKey: 'key-malformed-5' }, '参数 payload.text 有误'],
+      ['a card without data', { op: 'sendMessage', to: '1', type: 'TIMCustomElem', payload: { description: 'goodsLinksm' }, clientKey: 'key-malformed-6' }, '参数 payload.data 有误'],
+      ['a short message key', { op: 'sendMessage', to: '1', type: 'TIMTextElem', payload: { text: 'x' }, clientKey: 'short' }, '参数 clientKey 有误'],
+      ['a profile list that is text', { op: 'getUserProfile', userIDList: '1,2' }, '参数 userIDList 有误'],
+    ])('refuses %s with the bad-request code and keeps serving', async (_name, frame, message) => {
+      const a = await person();
+      const ca = await connect(a);
+      const { op, ...fields } = frame;
+      expect(await ca.call(op as string, fields)).toMatchObject({ ok: false, code: 80001, message });
+      expect(await ca.call('getConversationList')).toMatchObject({ ok: true, data: { conversationList: [] } });
+      expect(ca.closeCode).toBeNull();
+    });
+
+    it('answers a frame that is no JSON record, or whose seq is neither number nor text, without a seq', async () => {
+      const a = await person();
+      const ca = await connect(a);
+      for (const [raw, message] of [
+        ['{"seq":1,', '消息格式有误'],
+        ['[1,2]', '消息格式有误'],
+        ['"login"', '消息格式有误'],
+        ['null', '消息格式有误'],
+        ['{"seq":{"n":1},"op":"ping"}', '参数 seq 有误'],
+      ]) {
+        const answer = new Promise<Reply>((resolve) => ca.ws.once('message', (data) => resolve(JSON.parse(data.toString()))));
+        ca.ws.send(raw);
+        expect(await answer).toEqual({ seq: null, ok: false, code: 80001, message });
+      }
+      expect((await ca.call('ping')).ok).toBe(true);
+    });
+
+    it.each([
+      ['a user id that is a number', (a: Person, sig: string) => ({ userID: a.id, userSig: sig })],
+      ['a signature that is an object', (a: Person, sig: string) => ({ userID: String(a.id), userSig: { sig } })],
+    ])('refuses a sign-in with %s and closes the connection', async (_name, login) => {
+      const a = await person();
+      const c = await WireClient.open(wsUrl);
+      open.push(c);
+      expect(await c.call('login', login(a, await userSigOf(a)))).toMatchObject({ ok: false, code: 80001 });
+      expect(await c.closed()).toBe(4003);
+    });
+  });
+
   describe('limits', () => {
     it('refuses a message that is too large, and tells its sender', async () => {
       const [a, b] = [await person(), await person()];

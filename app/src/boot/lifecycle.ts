@@ -1,4 +1,5 @@
 // Launch, show and hide: update check, current region, launch links, one-click probe and the IM connection.
+import { IM_CODES } from '@kelora/contract/chatCodes';
 import { platform } from '@/platform';
 import type { ImEvent, ImMessage, ImConversation } from '@/platform';
 import { useAppState } from '@/state/appState';
@@ -153,14 +154,14 @@ export function createLifecycle(): Lifecycle {
   const onConversations = (e: ImEvent) => useAppState().updateConversationList((e.data ?? []) as ImConversation[]);
   const onError = async (e: ImEvent) => {
     const code = Number((e.data as { code?: unknown } | null)?.code);
-    if (code === 6206) {
+    if (code === IM_CODES.sigExpired) {
       try {
         await platform().im.logout();
       } catch {
         // signing in again is what matters
       }
       await getIMSig();
-    } else if (code === 2024) {
+    } else if (code === IM_CODES.sessionLost) {
       await getIMSig();
     }
   };

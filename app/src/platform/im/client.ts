@@ -14,9 +14,20 @@ import type {
   ImMessage,
   ImMessagePayload,
   ImMessageType,
-  ImProfile,
 } from '../types';
-import { CLOSE, IM_CODES, ImOperationError, type Answer, type Push } from './protocol';
+import { IM_CLOSE as CLOSE, IM_CODES } from '@kelora/contract/chatCodes';
+import type { Answer, ImAnswers, ImOp, ImUpload, OpFields, Push, WireMessage } from '@kelora/contract/chat';
+
+/** A failed operation; `code` is one of `IM_CODES`. */
+export class ImOperationError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ImOperationError';
+  }
+}
 
 /** The part of a WebSocket the client uses (the browser's, or the `ws` package's in tests). */
 export interface SocketLike {
@@ -96,7 +107,7 @@ export function createImClient(opts: ImClientOptions): ImClient {
   let lastUser = '';
   let conversations: ImConversation[] = [];
   /** Pushed messages wait here while a catch-up runs, so they are handed out in order. */
-  let held: unknown[] | null = null;
+  let held: WireMessage[] | null = null;
   /** Ends a sign-in that is still connecting when the socket is given up. */
   let abortConnect: (() => void) | null = null;
 
@@ -121,10 +132,11 @@ export function createImClient(opts: ImClientOptions): ImClient {
     }
   }
 
-  function call<T = unknown>(op: string, fields: Record<string, unknown> = {}, on: SocketLike | null = socket): Promise<T> {
+  /** Sends an operation and waits for its answer; operations other than "login" need a signed-in socket. */
+  function call<O extends ImOp>(op: O, fields: OpFields<O>, on: SocketLike | null = socket): Promise<ImAnswers[O]> {
     if (!on || on.readyState !== OPEN || (op !== 'login' && !ready)) return Promise.reject(failure(IM_CODES.offline, 'IM 未登录'));
     const id = ++seq;
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<ImAnswers[O]>((resolve, reject) => {
       const timer = setTimeout(() => {
         pending.delete(id);
         reject(failure(IM_CODES.timeout, 'IM 服务无响应'));
@@ -140,11 +152,11 @@ export function createImClient(opts: ImClientOptions): ImClient {
     clearTimeout(w.timer);
     pending.delete(a.seq as number);
     if (a.ok) w.resolve(a.data);
-    else w.reject(failure(a.code ?? IM_CODES.timeout, a.message ?? 'IM 操作失败'));
+    else w.reject(failure(a.code ?? IM_CODES.timeout, a.message || 'IM 操作失败'));
   }
 
   /** Updates an own message with what the service stored. */
-  function settle(message: ImMessage, stored: ImMessage) {
+  function settle(message: ImMessage, stored: WireMessage) {
     const draft = drafts.get(toRaw(message));
     if (draft) outgoing.delete(draft.clientKey);
     if (draft?.localUrl) {
@@ -164,7 +176,7 @@ export function createImClient(opts: ImClientOptions): ImClient {
   }
 
   /** The one object for a message the service sent: a known one is reused, a new one made reactive. */
-  function adopt(wire: ImMessage): { message: ImMessage; isNew: boolean } {
+  function adopt(wire: WireMessage): { message: ImMessage; isNew: boolean } {
     const existing = known.get(wire.ID);
     if (existing) {
       if (wire.isPeerRead && !existing.isPeerRead) existing.isPeerRead = true;
@@ -180,7 +192,7 @@ export function createImClient(opts: ImClientOptions): ImClient {
     return { message, isNew: true };
   }
 
-  function receive(wires: ImMessage[]) {
+  function receive(wires: WireMessage[]) {
     const fresh: ImMessage[] = [];
     for (const w of wires) {
       const { message, isNew } = adopt(w);
@@ -198,17 +210,17 @@ export function createImClient(opts: ImClientOptions): ImClient {
     switch (p.event) {
       case 'message':
         if (held) held.push(p.data);
-        else receive([p.data as ImMessage]);
+        else receive([p.data]);
         break;
       case 'conversation': {
-        const c = p.data as ImConversation;
+        const c = p.data;
         conversations = [...conversations.filter((x) => x.conversationID !== c.conversationID), c];
         sortConversations();
         emit('conversationListUpdated', [...conversations]);
         break;
       }
       case 'peerRead': {
-        const { conversationID, readUpTo } = p.data as { conversationID: string; readUpTo: string };
+        const { conversationID, readUpTo } = p.data;
         const changed: ImMessage[] = [];
         for (const m of known.values()) {
           if (m.conversationID === conversationID && m.flow === 'out' && !m.isPeerRead && Number(m.ID) <= Number(readUpTo)) {
@@ -270,13 +282,13 @@ export function createImClient(opts: ImClientOptions): ImClient {
       socket = s;
       let opened = false;
       s.onmessage = (ev) => {
-        let frame: Answer & Partial<Push>;
+        let frame: Answer | Push;
         try {
-          frame = JSON.parse(String(ev.data));
+          frame = JSON.parse(String(ev.data)) as Answer | Push;
         } catch {
           return;
         }
-        if (frame.event) onPush(frame as Push);
+        if ('event' in frame) onPush(frame);
         else onAnswer(frame);
       };
       s.onerror = () => undefined;
@@ -304,7 +316,7 @@ export function createImClient(opts: ImClientOptions): ImClient {
       s.onopen = () => {
         opened = true;
         held = [];
-        call<{ userID: string; expireTime: number; lastMessageID: string }>('login', { ...creds }, s).then(resolve, reject);
+        call('login', { userID: creds?.userID ?? '', userSig: creds?.userSig ?? '' }, s).then(resolve, reject);
       };
     });
   }
@@ -317,7 +329,7 @@ export function createImClient(opts: ImClientOptions): ImClient {
       if (lastId < 0) lastId = Number(lastMessageID) || 0;
       else {
         for (let more = true; more; ) {
-          const batch = await call<{ messageList: ImMessage[]; more: boolean }>('sync', { after: lastId });
+          const batch = await call('sync', { after: lastId });
           receive(batch.messageList);
           more = batch.more && batch.messageList.length > 0;
         }
@@ -325,9 +337,9 @@ export function createImClient(opts: ImClientOptions): ImClient {
     } finally {
       const waiting = held ?? [];
       held = null;
-      receive(waiting as ImMessage[]);
+      receive(waiting);
     }
-    const list = await call<{ conversationList: ImConversation[] }>('getConversationList');
+    const list = await call('getConversationList', {});
     conversations = list.conversationList;
     emit('conversationListUpdated', [...conversations]);
     emit('ready');
@@ -388,7 +400,7 @@ export function createImClient(opts: ImClientOptions): ImClient {
       headers: { 'content-type': blob.type || 'application/octet-stream', 'x-im-user-id': creds.userID, 'x-im-user-sig': creds.userSig },
       body: blob,
     });
-    const reply = (await res.json().catch(() => null)) as { result?: boolean; status?: number; msg?: string; data?: { fileId: string } } | null;
+    const reply = (await res.json().catch(() => null)) as { result?: boolean; status?: number; msg?: string; data?: ImUpload } | null;
     if (!reply?.result || !reply.data) throw failure(reply?.status ?? IM_CODES.timeout, reply?.msg ?? '文件上传失败');
     return reply.data.fileId;
   }
@@ -429,7 +441,7 @@ export function createImClient(opts: ImClientOptions): ImClient {
     for (;;) {
       await waitReady(deadline);
       try {
-        const answer = await call<{ message: ImMessage }>('sendMessage', { to: message.to, type: draft.type, payload, clientKey: draft.clientKey });
+        const answer = await call('sendMessage', { to: String(message.to), type: draft.type, payload, clientKey: draft.clientKey });
         if (message.status !== 'success') settle(message, answer.message);
         return;
       } catch (e) {
@@ -487,13 +499,13 @@ export function createImClient(opts: ImClientOptions): ImClient {
     },
 
     async getConversationList() {
-      const data = await call<{ conversationList: ImConversation[] }>('getConversationList');
+      const data = await call('getConversationList', {});
       conversations = data.conversationList;
       return { data: { conversationList: [...conversations] } };
     },
 
     async getMessageList({ conversationID, count = 15, nextReqMessageID }) {
-      const data = await call<{ messageList: ImMessage[]; nextReqMessageID: string; isCompleted: boolean }>('getMessageList', {
+      const data = await call('getMessageList', {
         conversationID,
         count,
         ...(nextReqMessageID ? { nextReqMessageID } : {}),
@@ -506,7 +518,7 @@ export function createImClient(opts: ImClientOptions): ImClient {
     },
 
     async getUserProfile({ userIDList }) {
-      const data = await call<{ profiles: ImProfile[] }>('getUserProfile', { userIDList });
+      const data = await call('getUserProfile', { userIDList });
       return { data: data.profiles };
     },
 

@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely';
+import type { ClientFrame, MessageType, Profile, StoredPayload, WireConversation, WireMessage } from '@kelora/contract/chat';
 import type { Database } from '../../db/types.js';
 import { formatTime } from '../../util/time.js';
 import { IM_CODES, imFail } from './errors.js';
+import { readSendPayload } from './frames.js';
 import { ImHub, SerialQueue, type ImPeer } from './hub.js';
 import { LIMITS, SendLimiter } from './limits.js';
 import {
@@ -21,7 +23,6 @@ import {
   upsertConversation,
 } from './queries.js';
 import {
-  MESSAGE_TYPES,
   imagePayload,
   pairKeyOf,
   peerIdOf,
@@ -29,21 +30,12 @@ import {
   soundPayload,
   wireConversation,
   wireMessage,
+  type FileRow,
   type MessageRow,
-  type MessageType,
-  type Profile,
-  type WireConversation,
-  type WireMessage,
 } from './wire.js';
 
-export interface SendRequest {
-  to: unknown;
-  type: unknown;
-  payload: unknown;
-  clientKey: unknown;
-}
-
-const text = (v: unknown, max: number): string | null => (typeof v === 'string' && v.length <= max ? v : null);
+/** A message to send as the protocol's frame carries it (already read against its schema). */
+export type SendRequest = Pick<ClientFrame<'sendMessage'>, 'to' | 'type' | 'payload' | 'clientKey'>;
 
 /** The IM service: conversations, messages and read marks, always for the signed-in user `me`. */
 export class ImService {
@@ -110,13 +102,10 @@ export class ImService {
   }
 
   /** A page of one conversation, oldest first: the newest messages, or those before `nextReqMessageID`. */
-  async messagePage(me: number, q: { conversationID: unknown; count?: unknown; nextReqMessageID?: unknown }) {
+  async messagePage(me: number, q: Pick<ClientFrame<'getMessageList'>, 'conversationID' | 'count' | 'nextReqMessageID'>) {
     const peerId = peerIdOf(q.conversationID) ?? imFail(IM_CODES.badRequest, '会话不存在');
-    const count = Number.isInteger(q.count) && (q.count as number) > 0 ? Math.min(q.count as number, LIMITS.pageSize) : LIMITS.pageSize;
-    let before: number | null = null;
-    if (q.nextReqMessageID !== undefined && q.nextReqMessageID !== '' && q.nextReqMessageID !== null) {
-      before = /^\d{1,16}$/.test(String(q.nextReqMessageID)) ? Number(q.nextReqMessageID) : imFail(IM_CODES.badRequest, '消息位置有误');
-    }
+    const count = Math.min(q.count ?? LIMITS.pageSize, LIMITS.pageSize);
+    const before = q.nextReqMessageID ? Number(q.nextReqMessageID) : null;
     const rows = await findOlderMessages(this.db, pairKeyOf(me, peerId), before, count);
     const isCompleted = rows.length <= count;
     const page = rows.slice(0, count).reverse();
@@ -125,41 +114,38 @@ export class ImService {
   }
 
   /** Everything sent or received by `me` after a message id, for a client catching up after a reconnect. */
-  async messagesAfter(me: number, after: unknown) {
-    const afterId = Number.isInteger(after) && (after as number) >= 0 ? (after as number) : imFail(IM_CODES.badRequest, '消息位置有误');
+  async messagesAfter(me: number, afterId: number) {
     const rows = await findMessagesAfter(this.db, me, afterId, LIMITS.syncBatch + 1);
     return { messageList: await this.present(me, rows.slice(0, LIMITS.syncBatch)), more: rows.length > LIMITS.syncBatch };
   }
 
   /** Checks a payload and turns it into the stored form; pictures and voice must be the sender's own uploads. */
-  private async storedPayload(me: number, type: MessageType, payload: Record<string, unknown>): Promise<unknown> {
+  private async storedPayload(me: number, type: MessageType, payload: Record<string, unknown>): Promise<StoredPayload> {
     switch (type) {
       case 'TIMTextElem': {
-        const t = text(payload.text, LIMITS.payloadBytes);
-        if (t === null || !t.trim()) return imFail(IM_CODES.badRequest, '消息内容不能为空');
-        return { text: t };
+        const { text } = readSendPayload(type, payload);
+        if (!text.trim()) return imFail(IM_CODES.badRequest, '消息内容不能为空');
+        return { text };
       }
       case 'TIMCustomElem': {
-        const data = text(payload.data, LIMITS.payloadBytes);
-        const description = text(payload.description ?? '', 64);
-        const extension = text(payload.extension ?? '', 1024);
-        if (data === null || description === null || extension === null) return imFail(IM_CODES.badRequest, '消息内容有误');
+        const { data, description = '', extension = '' } = readSendPayload(type, payload);
         return { data, description, extension };
       }
       case 'TIMImageElem':
+        return imagePayload(await this.ownUpload(me, readSendPayload(type, payload).fileId, 'image'));
       case 'TIMSoundElem': {
-        const fileId = typeof payload.fileId === 'string' && /^[a-f0-9]{32}$/.test(payload.fileId) ? payload.fileId : null;
-        const file = fileId ? await findFileOfOwner(this.db, fileId, me) : undefined;
-        const kind = type === 'TIMImageElem' ? 'image' : 'sound';
-        if (!file || file.kind !== kind) return imFail(IM_CODES.noSuchFile, '文件不存在，请重新上传');
-        if (type === 'TIMImageElem') return imagePayload(file);
-        const second = payload.second;
-        if (!Number.isInteger(second) || (second as number) < 1 || (second as number) > LIMITS.soundSeconds) {
-          return imFail(IM_CODES.badRequest, '语音时长有误');
-        }
-        return soundPayload(file, second as number);
+        const { fileId, second } = readSendPayload(type, payload);
+        const file = await this.ownUpload(me, fileId, 'sound');
+        if (second < 1 || second > LIMITS.soundSeconds) return imFail(IM_CODES.badRequest, '语音时长有误');
+        return soundPayload(file, second);
       }
     }
+  }
+
+  private async ownUpload(me: number, fileId: string, kind: 'image' | 'sound'): Promise<FileRow> {
+    const file = await findFileOfOwner(this.db, fileId, me);
+    if (!file || file.kind !== kind) return imFail(IM_CODES.noSuchFile, '文件不存在，请重新上传');
+    return file;
   }
 
   /**
@@ -167,13 +153,9 @@ export class ImService {
    * repeated `clientKey` answers the message stored the first time.
    */
   async send(me: number, req: SendRequest, origin?: ImPeer): Promise<WireMessage> {
-    const to = typeof req.to === 'string' || typeof req.to === 'number' ? Number(req.to) : NaN;
-    if (!Number.isInteger(to) || to <= 0 || to === me) return imFail(IM_CODES.noSuchUser, '接收人不存在');
-    if (!(MESSAGE_TYPES as readonly unknown[]).includes(req.type)) return imFail(IM_CODES.badRequest, '不支持的消息类型');
-    const type = req.type as MessageType;
-    const clientKey = typeof req.clientKey === 'string' && /^[\w-]{8,64}$/.test(req.clientKey) ? req.clientKey : null;
-    if (!clientKey) return imFail(IM_CODES.badRequest, '消息标识有误');
-    if (!req.payload || typeof req.payload !== 'object') return imFail(IM_CODES.badRequest, '消息内容有误');
+    const to = Number(req.to);
+    if (!Number.isSafeInteger(to) || to === me) return imFail(IM_CODES.noSuchUser, '接收人不存在');
+    const { type, clientKey } = req;
     if (Buffer.byteLength(JSON.stringify(req.payload)) > LIMITS.payloadBytes) return imFail(IM_CODES.tooLarge, '消息过长');
 
     const repeated = await findMessageByClientKey(this.db, me, clientKey);
@@ -182,7 +164,7 @@ export class ImService {
     if (!this.limiter.take(me)) return imFail(IM_CODES.tooFast, '发送太频繁，请稍后再试');
     const users = await findUsersByIds(this.db, [me, to]);
     if (!users.has(to)) return imFail(IM_CODES.noSuchUser, '接收人不存在');
-    const payload = await this.storedPayload(me, type, req.payload as Record<string, unknown>);
+    const payload = await this.storedPayload(me, type, req.payload);
 
     return this.writes.run(async () => {
       const now = new Date();

@@ -1,23 +1,19 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
+import { IM_CLOSE as CLOSE, type ClientFrame, type ImAnswers, type ImOp } from '@kelora/contract/chat';
 import { IM_CODES, ImError } from './errors.js';
+import { opOf, readFrame } from './frames.js';
 import type { ImPeer } from './hub.js';
 import { LIMITS } from './limits.js';
 import type { ImService } from './service.js';
 import { sigRefusal, type SigCheck } from './usersig.js';
 
-// Wire protocol, JSON text frames:
-//   client → service  {seq, op, ...fields}
-//   service → client  {seq, ok: true, data} | {seq, ok: false, code, message}   (the answer to `seq`)
-//                     {event, data}                                               (pushed)
-// The first op must be "login" with {userID, userSig}; everything after acts as that user.
-
-/** Close codes the client tells apart. */
-export const CLOSE = { sigExpired: 4001, loginTimeout: 4002, loginRefused: 4003, sigRevoked: 4004 } as const;
+// The wire protocol is the contract's (contract/src/chat.ts): JSON text frames, answers by `seq`, pushes
+// by `event`. The first op must be "login"; everything after acts as that user.
 
 const MAX_TIMER = 2 ** 31 - 1;
 
-type Frame = Record<string, unknown> & { seq?: unknown; op?: unknown };
+type Frame = Record<string, unknown>;
 
 export type SigChecker = (userID: string, userSig: string) => Promise<SigCheck>;
 
@@ -44,12 +40,12 @@ export function serveConnection(socket: WebSocket, service: ImService, checkSig:
     }
   });
 
-  async function login(frame: Frame) {
+  async function login(frame: ClientFrame<'login'>): Promise<ImAnswers['login']> {
     if (peer || loggingIn) throw new ImError(IM_CODES.badRequest, '已登录');
     loggingIn = true;
     try {
-      const userID = typeof frame.userID === 'string' ? frame.userID : String(frame.userID ?? '');
-      const check = await checkSig(userID, typeof frame.userSig === 'string' ? frame.userSig : '');
+      const { userID } = frame;
+      const check = await checkSig(userID, frame.userSig);
       if (!check.ok) {
         const refusal = sigRefusal(check.reason);
         throw new ImError(refusal.code, refusal.message);
@@ -84,30 +80,33 @@ export function serveConnection(socket: WebSocket, service: ImService, checkSig:
     }
   }
 
-  async function handle(frame: Frame): Promise<unknown> {
-    if (frame.op === 'login') return login(frame);
-    if (frame.op === 'ping') return {};
+  // Not signed in, only "login" and "ping" are answered; every frame is read against its op's schema first.
+  async function handle(raw: Frame): Promise<ImAnswers[ImOp]> {
+    const op = opOf(raw);
+    if (op === 'login') return login(readFrame(op, raw));
+    if (op === 'ping') {
+      readFrame(op, raw);
+      return {};
+    }
     if (!peer) throw new ImError(IM_CODES.notSignedIn, '未登录');
     const me = peer.userId;
-    switch (frame.op) {
+    switch (op) {
       case 'getConversationList':
+        readFrame(op, raw);
         return { conversationList: await service.conversations(me) };
       case 'getMessageList':
-        return service.messagePage(me, { conversationID: frame.conversationID, count: frame.count, nextReqMessageID: frame.nextReqMessageID });
+        return service.messagePage(me, readFrame(op, raw));
       case 'sync':
-        return service.messagesAfter(me, Number(frame.after));
+        return service.messagesAfter(me, readFrame(op, raw).after);
       case 'sendMessage':
-        return { message: await service.send(me, { to: frame.to, type: frame.type, payload: frame.payload, clientKey: frame.clientKey }, peer) };
+        return { message: await service.send(me, readFrame(op, raw), peer) };
       case 'setMessageRead':
-        await service.setRead(me, frame.conversationID);
+        await service.setRead(me, readFrame(op, raw).conversationID);
         return {};
       case 'getUserProfile': {
-        const list = Array.isArray(frame.userIDList) ? frame.userIDList.slice(0, LIMITS.profileBatch) : [];
-        const ids = list.map(Number).filter((n) => Number.isInteger(n) && n > 0);
-        return { profiles: await service.profiles(ids) };
+        const ids = readFrame(op, raw).userIDList.slice(0, LIMITS.profileBatch).map(Number);
+        return { profiles: await service.profiles(ids.filter((n) => Number.isSafeInteger(n) && n > 0)) };
       }
-      default:
-        throw new ImError(IM_CODES.badRequest, '不支持的操作');
     }
   }
 

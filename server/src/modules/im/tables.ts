@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { MessageType } from '@kelora/contract/chat';
 
 export interface ImMessageTable {
   id: Generated<number>;
@@ -6,8 +7,7 @@ export interface ImMessageTable {
   pairKey: string;
   fromUserId: number;
   toUserId: number;
-  /** "TIMTextElem", "TIMImageElem", "TIMSoundElem" or "TIMCustomElem". */
-  type: string;
+  type: MessageType;
   /** JSON text of the payload as the clients read it. */
   payload: string;
   /** The sender's own key for the message, so a send repeated after a reconnect is stored once. */

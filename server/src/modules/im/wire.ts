@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import { conversationIdOf, type Profile, type StoredPayload, type WireConversation, type WireMessage } from '@kelora/contract/chat';
 import type { ImConversationTable, ImFileTable, ImMessageTable } from './tables.js';
 
 // The records the IM clients read: messages, conversations and profiles, always from the
@@ -7,51 +8,6 @@ import type { ImConversationTable, ImFileTable, ImMessageTable } from './tables.
 export type MessageRow = Selectable<ImMessageTable>;
 export type ConversationRow = Selectable<ImConversationTable>;
 export type FileRow = Selectable<ImFileTable>;
-
-export const MESSAGE_TYPES = ['TIMTextElem', 'TIMImageElem', 'TIMSoundElem', 'TIMCustomElem'] as const;
-export type MessageType = (typeof MESSAGE_TYPES)[number];
-
-export interface Profile {
-  userID: string;
-  nick: string;
-  avatar: string;
-}
-
-export interface WireMessage {
-  ID: string;
-  conversationID: string;
-  conversationType: 'C2C';
-  from: string;
-  to: string;
-  flow: 'in' | 'out';
-  time: number;
-  type: string;
-  payload: unknown;
-  /** The sender's avatar and name. */
-  avatar: string;
-  nick: string;
-  /** For the viewer's own messages: the peer has read it. */
-  isPeerRead: boolean;
-  status: 'success';
-  clientKey: string;
-}
-
-export interface WireConversation {
-  conversationID: string;
-  type: 'C2C';
-  unreadCount: number;
-  userProfile: Profile;
-  lastMessage: {
-    lastTime: number;
-    type: string;
-    fromAccount: string;
-    payload: unknown;
-    messageForShow: string;
-    isPeerRead: boolean;
-  };
-}
-
-export const conversationIdOf = (peerId: number) => `C2C${peerId}`;
 
 /** The peer's user id of "C2C<id>", or null for anything else. */
 export function peerIdOf(conversationID: unknown): number | null {
@@ -72,11 +28,12 @@ export function profileOf(user: { id: number; nickName: string; faceUrl: string 
   return { userID: String(userId), nick: user?.nickName ?? '', avatar: avatarOf(user?.faceUrl ?? '') };
 }
 
-export function parsePayload(text: string): unknown {
+/** A stored payload, written by the service in the form it checked; an unreadable one shows as an empty text. */
+export function parsePayload(text: string): StoredPayload {
   try {
-    return JSON.parse(text);
+    return JSON.parse(text) as StoredPayload;
   } catch {
-    return {};
+    return { text: '' };
   }
 }
 
