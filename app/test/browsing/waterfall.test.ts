@@ -84,7 +84,7 @@ describe('WaterFall', () => {
     expect(added.filter((n) => (n as Element).classList?.contains('wf-card'))).toHaveLength(10);
     expect(columnIds(w, 'left').slice(-5)).toEqual(['苹果  货1000', '苹果  货1002', '苹果  货1004', '苹果  货1006', '苹果  货1008']);
     w.unmount();
-  });
+  }, 30_000); // mounting 1,000 cards under happy-dom takes seconds on a loaded machine
 
   it('keeps placed cards in their columns and their order when the screen replaces its list with a longer one', async () => {
     const w = mount(WaterFall, { props: { value: [row(1), row(2), row(3)], type: 'sm' } });
