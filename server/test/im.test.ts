@@ -480,9 +480,11 @@ describe.each(dialects)('IM service (%s)', (dialect) => {
       ['a text file as a picture', 'image', Buffer.from('<svg onload=alert(1)>'), 80001],
       ['a text file as voice', 'sound', Buffer.from('hello world'), 80001],
       ['an unknown kind', 'video', mp3, 80001],
-    ])('refuses %s', async (_name, kind, body, status) => {
+      ['a picture over 10 MB', 'image', Buffer.alloc(LIMITS.imageBytes + 1), 80002, '图片过大'],
+      ['voice over 10 MB', 'sound', Buffer.alloc(LIMITS.imageBytes + 1), 80002, '语音文件过大'],
+    ])('refuses %s', async (_name, kind, body, status, msg?: string) => {
       const a = await person();
-      expect(await upload(a, await userSigOf(a), kind, body)).toMatchObject({ result: false, status });
+      expect(await upload(a, await userSigOf(a), kind, body)).toMatchObject({ result: false, status, ...(msg ? { msg } : {}) });
     });
 
     it.each([

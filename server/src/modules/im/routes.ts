@@ -90,6 +90,12 @@ export default async function imRoutes(app: FastifyInstance): Promise<void> {
     uploads.addContentTypeParser(/^(?:application\/octet-stream|image\/|audio\/)/, { parseAs: 'buffer', bodyLimit: LIMITS.imageBytes }, (_req, body, done) =>
       done(null, body),
     );
+    // A body over the limit is refused before it is read whole, in the IM client's terms.
+    uploads.setErrorHandler((error, request, reply) => {
+      if ((error as { code?: string }).code !== 'FST_ERR_CTP_BODY_TOO_LARGE') throw error;
+      const sound = (request.query as Record<string, unknown>).kind === 'sound';
+      return reply.status(200).send({ result: false, status: IM_CODES.tooLarge, msg: sound ? '语音文件过大' : '图片过大' });
+    });
     uploads.post('/im/upload', { bodyLimit: LIMITS.imageBytes }, async (request, reply) => {
       const userID = header(request, 'x-im-user-id');
       const check = await checkSig(userID, header(request, 'x-im-user-sig'));
