@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dialects, testApp, type TestApp } from './helpers.js';
 import { member, purchaseListing, saleListing, type Member } from './stores.fixtures.js';
+import { takeDownListing } from '../src/ops/commands.js';
 
 interface Page {
   total: number;
@@ -48,6 +49,15 @@ describe.each(dialects)('favourites on %s', (dialect) => {
       expect(reply.data).not.toBe('addSuccess');
     }
     expect(await collected(alice, type, id())).toBe(false);
+  });
+
+  it('shows a collected listing that the platform took down as taken down, without the platform\'s note', async () => {
+    await collect(alice, 'sm', saleId, 'sc');
+    await collect(seller, 'sm', saleId, 'sc');
+    await takeDownListing(t.app.db, 'sm', String(saleId), '内部备注：疑似虚假信息');
+    const read = async (who: Member) => (await page(who, 'Sale')).records[0] as unknown as Record<string, unknown>;
+    expect(await read(alice)).toMatchObject({ id: saleId, saleStatus: 'xtxj', saleAuditFaultMsg: '' });
+    expect(await read(seller)).toMatchObject({ id: saleId, saleStatus: 'xtxj', saleAuditFaultMsg: '内部备注：疑似虚假信息' });
   });
 
   it('keeps the two kinds apart: the same id collected as a sale listing is not a collected buy request', async () => {

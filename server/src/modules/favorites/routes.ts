@@ -58,7 +58,7 @@ export default async function favoritesRoutes(app: FastifyInstance): Promise<voi
   async function favoritePage<K extends ListingKind>(userId: number, type: K, body: { pageNumber: number; pageSize: number }) {
     const p = pageRequest(body);
     const { goodsIds, total } = await selectFavoritePage(db, userId, type, p);
-    return pageOf(await listingRecordsByIds(db, type, goodsIds), total, p);
+    return pageOf(await listingRecordsByIds(db, type, goodsIds, userId), total, p);
   }
   route(app, ep.queryMyFavoritesSaleGoodsListByPage, async (r) => ok(await favoritePage(currentUser(r).id, 'sm', r.body)));
   route(app, ep.queryMyFavoritesPurchaseGoodsListByPage, async (r) => ok(await favoritePage(currentUser(r).id, 'cg', r.body)));
