@@ -6,7 +6,7 @@ import { findCategoryByCode } from '../modules/catalogue/queries.js';
 import { insertAdvertisement, insertInformation, insertPriceRecord } from '../modules/content/queries.js';
 import { selectDictEntries } from '../modules/dict/queries.js';
 import { readMediaAddresses } from '../modules/listings/rules.js';
-import { KINDS, SYSTEM_OFF_SHELF, type ListingKind } from '../modules/listings/kinds.js';
+import { KINDS, SYSTEM_OFF_SHELF, listingStatus, type ListingKind } from '../modules/listings/kinds.js';
 import { findListingById, offShelfListing, selectListings } from '../modules/listings/queries.js';
 import { compareVersions, insertRelease } from '../modules/system/queries.js';
 
@@ -44,12 +44,12 @@ const pad = (s: unknown, n: number) => {
 
 export async function listListings(db: Db, kindArg: string | undefined, opts: { status?: string; limit?: number }): Promise<string[]> {
   const kind = kindOf(kindArg);
-  const k = KINDS[kind];
   const rows = await selectListings(db, kind, { status: opts.status, limit: opts.limit ?? 20 });
   const lines = [`${pad('id', 7)}${pad('status', 7)}${pad('modified', 21)}${pad('fen', 10)}${pad('category', 14)}${pad('store', 28)}place`];
-  for (const r of rows as Array<Record<string, unknown>>) {
+  for (const r of rows) {
+    const place = 'receiptPlace' in r ? r.receiptPlace : r.deliveryPlace;
     lines.push(
-      `${pad(r.id, 7)}${pad(r[k.status], 7)}${pad(r.modifyTime, 21)}${pad(r.goodsPrice, 10)}${pad(`${r.categoryName}${r.varieties ? `/${r.varieties}` : ''}`, 14)}${pad(r.storeName, 28)}${r[k.place]}`,
+      `${pad(r.id, 7)}${pad(listingStatus(kind, r), 7)}${pad(r.modifyTime, 21)}${pad(r.goodsPrice, 10)}${pad(`${r.categoryName}${r.varieties ? `/${r.varieties}` : ''}`, 14)}${pad(r.storeName, 28)}${place}`,
     );
   }
   if (rows.length === 0) lines.push('(none)');

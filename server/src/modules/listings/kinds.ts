@@ -35,30 +35,10 @@ export interface NewListings {
 }
 export type NewListing<K extends ListingKind> = NewListings[K];
 
-/** The columns whose names differ between the two kinds. */
+/** Each kind's status column (a filter on it serves both tables) and its name in messages. */
 export const KINDS = {
-  cg: {
-    status: 'purchaseStatus',
-    auditMsg: 'purchaseAuditFaultMsg',
-    quantity: 'orderQuantity',
-    unit: 'orderQuantityUnit',
-    unitId: 'orderQuantityUnitId',
-    desc: 'purchaseDesc',
-    place: 'receiptPlace',
-    placeAddress: 'receiptPlaceAddress',
-    label: '采购信息',
-  },
-  sm: {
-    status: 'saleStatus',
-    auditMsg: 'saleAuditFaultMsg',
-    quantity: 'saleQuantity',
-    unit: 'saleUnit',
-    unitId: 'saleUnitId',
-    desc: 'saleDesc',
-    place: 'deliveryPlace',
-    placeAddress: 'deliveryPlaceAddress',
-    label: '售卖信息',
-  },
+  cg: { status: 'purchaseStatus', label: '采购信息' },
+  sm: { status: 'saleStatus', label: '售卖信息' },
 } as const;
 
 /** Taken down by the platform, with an audit message. */
