@@ -44,9 +44,11 @@ const still = (width: number, height: number, format: 'png' | 'jpeg' | 'gif' | '
     .toBuffer();
 
 describe('picture size rules', () => {
-  const limits = { framePixels: 100, totalPixels: 250 };
+  const limits = { framePixels: 100, totalPixels: 250, frames: 20 };
   it.each([
     ['a frame at the frame limit', 10, 10, 1, true],
+    ['as many frames as allowed', 1, 1, 20, true],
+    ['more frames than allowed, however small', 1, 1, 21, false],
     ['a frame one pixel row over it', 10, 11, 1, false],
     ['frames adding up to the total', 10, 5, 5, true],
     ['every frame counted, not only the first', 10, 5, 6, false],
@@ -65,13 +67,14 @@ describe('picture size rules', () => {
 
 describe('picture intake', () => {
   // Small pictures under small limits show the same thing as bombs under the real ones, quickly.
-  const limits = { framePixels: 10_000, totalPixels: 30_000 };
+  const limits = { framePixels: 10_000, totalPixels: 30_000, frames: 3 };
 
   it.each([
     ['a still picture over the frame limit', () => still(101, 100, 'png')],
     ['a GIF over the frame limit', () => still(200, 200, 'gif')],
     ['a GIF whose frames together exceed the total', () => animation(4, 100)],
     ['an animated WebP whose frames together exceed the total', () => animation(4, 100, 'webp')],
+    ['an animation of more frames than allowed', () => animation(4, 10)],
   ])('refuses %s as "图片过大" without decoding it', async (_name, make) => {
     const body = await make();
     const use = vi.fn();

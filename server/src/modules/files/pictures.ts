@@ -10,6 +10,8 @@ export const PICTURE_LIMITS = {
   framePixels: 25_000_000,
   /** All frames of an animation together; decoded as 4 bytes a pixel this is 160 MB at most. */
   totalPixels: 40_000_000,
+  /** Frames of an animation: each costs encoding work of its own, however small (20,000 of 2×2 take seconds). */
+  frames: 500,
   /** Pictures decoded at once in this process; the others wait for a turn. */
   concurrent: 2,
   /** Pictures that may wait; each holds its upload (10 MB at most) in memory meanwhile. */
@@ -48,6 +50,7 @@ export interface PictureHeader {
 export interface PictureLimits {
   framePixels: number;
   totalPixels: number;
+  frames: number;
 }
 
 const isPictureFormat = (f: string | undefined): f is PictureFormat => (PICTURE_FORMATS as readonly string[]).includes(f ?? '');
@@ -55,7 +58,7 @@ const isPictureFormat = (f: string | undefined): f is PictureFormat => (PICTURE_
 /** Refuses a declared size over the limits: every frame counts, not only the first. */
 export function checkPictureSize(header: Pick<PictureHeader, 'width' | 'height' | 'pages'>, limits: PictureLimits = PICTURE_LIMITS): void {
   const frame = header.width * header.height;
-  if (frame > limits.framePixels || frame * header.pages > limits.totalPixels) throw new PictureError('tooLarge');
+  if (frame > limits.framePixels || frame * header.pages > limits.totalPixels || header.pages > limits.frames) throw new PictureError('tooLarge');
 }
 
 /** Reads and checks the header of a picture (its bytes or its file); libvips parses no pixel data for this. */
