@@ -171,7 +171,7 @@ class Parser {
     if (c === undefined || c === ')') return refuse(SYNTAX);
     if (c === '(') return this.group(depth, field);
     if (c === '/') return refuse('查询条件不支持正则表达式');
-    if (field && (c === '"' || c === '[' || c === '{')) return this.value(field, depth);
+    if (field && (c === '"' || c === '[' || c === '{')) return this.value(field);
     if (c === '"' || c === '[' || c === '{') return refuse('查询条件缺少字段名');
     const word = this.word(false);
     if (word === '') return refuse(SYNTAX);
@@ -198,7 +198,7 @@ class Parser {
       if (field) refuse(SYNTAX);
       return this.group(depth, named);
     }
-    return this.value(named, depth);
+    return this.value(named);
   }
 
   private field(name: string): FieldDef {
@@ -212,7 +212,7 @@ class Parser {
   }
 
   /** A value for `field` at the cursor: quoted, a range, or a bare word with an optional "!", "-" or "+" before it. */
-  private value(field: FieldDef, depth: number): Expr {
+  private value(field: FieldDef): Expr {
     const c = this.s[this.pos];
     if (c === '"') {
       const raw = this.quoted();
@@ -228,7 +228,7 @@ class Parser {
       this.pos++;
       negate = c !== '+';
       if (this.s[this.pos] === '"') {
-        const e = this.value(field, depth);
+        const e = this.value(field);
         return negate ? not(e) : e;
       }
     }
