@@ -307,7 +307,7 @@ describe.each(dialects)('listings on %s', (dialect) => {
 
   it.each([['xtxj'], ['sj'], [''], ['xjsp']])('refuses a take-down with status "%s"', async (status) => {
     const id = await publish(alice, 'sm');
-    expect((await t.post(`${SM}/offShelfSaleGoodsInfo`, { id, status }, alice.headers)).result).toBe(false);
+    expect(await t.post(`${SM}/offShelfSaleGoodsInfo`, { id, status }, alice.headers)).toMatchObject({ result: false, msg: '下架类型有误' });
     expect((await t.post<Rec>(`${SM}/getSaleGoodsById`, { id })).data!.saleStatus).toBe('sj');
   });
 

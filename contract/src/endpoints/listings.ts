@@ -156,7 +156,7 @@ const ListingRef = Type.Object({ id: Id() });
 const Publishers = Type.Object({ goodsIds: IdList({ maxItems: 100 }) });
 const OffShelf = Type.Object({
   // Read before the id, as a take-down with a wrong status is refused whatever it names.
-  status: Choice(['wcxj', 'wwcxj'], { message: '下架类型有误' }),
+  status: Choice(['wcxj', 'wwcxj'], { message: '下架类型有误', missing: '下架类型有误' }),
   id: Id(),
 });
 
