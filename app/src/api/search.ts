@@ -19,9 +19,9 @@ export type SaleGoodsRow = Row<SaleHit>;
 export type PurchaseGoodsRow = Row<PurchaseHit>;
 
 /** The form fields of one search request of endpoint `E`; a field left out takes the proxy's default. */
-export type Query<E extends Endpoint> = Partial<SentOf<E>>;
+type Query<E extends Endpoint> = Partial<SentOf<E>>;
 /** A listing or advertisement search. */
-export type SearchQuery = Query<typeof SaleSearch>;
+type SearchQuery = Query<typeof SaleSearch>;
 
 /** Sends only the fields the caller gave, so the proxy applies its own defaults to the others. */
 function search<E extends Endpoint>(path: E['path'], q: Query<E>, filter?: RequestFilter) {

@@ -14,7 +14,8 @@ import { parseFieldList, parseFilter, parseSort } from './expression.js';
 import { adsIndex, categoryIndex, informationIndex, purchaseIndex, saleIndex, type IndexDef } from './fields.js';
 import { RANDOM_SEED_PERIOD_MS, searchCategories, searchDocuments, type SearchPage } from './queries.js';
 
-export const MAX_ROWS = 100;
+/** The proxy answers at most this many rows a page. */
+const MAX_ROWS = 100;
 /** The keyword's characters the category search reads. */
 const MAX_KEYWORD = 50;
 
