@@ -1,21 +1,24 @@
 // The app shell: every screen with its title and window options, and the five tabs of the bottom bar.
-// The platform layer reads this table; each screen's component is its own chunk under pages/.
+// The platform layer reads this table; each built screen names its file under pages/.
 import type { ScreenDef, ScreenLoader, ScreenTable, ScreenWindow } from '@/platform/types';
+
+/** A screen's window options and, once it is built, its file (each its own chunk). */
+type ScreenEntry = ScreenWindow & { load?: ScreenLoader };
 
 const GREEN = 'green' as const;
 const SEARCH = '请输入关键字';
 
 const windows = {
-  'pages/home/home': { tab: true, searchBox: SEARCH, noBack: true, pullDownRefresh: true, bar: GREEN },
-  'pages/user/user': { title: '我的', tab: true, pullDownRefresh: true, bar: GREEN },
-  'pages/purchase/purchase': { tab: true, ownTitleBar: true },
-  'pages/sale/sale': { tab: true, ownTitleBar: true },
+  'pages/home/home': { tab: true, searchBox: SEARCH, noBack: true, pullDownRefresh: true, bar: GREEN, load: () => import('@/pages/home/home.vue') },
+  'pages/user/user': { title: '我的', tab: true, pullDownRefresh: true, bar: GREEN, load: () => import('@/pages/user/user.vue') },
+  'pages/purchase/purchase': { tab: true, ownTitleBar: true, load: () => import('@/pages/purchase/purchase.vue') },
+  'pages/sale/sale': { tab: true, ownTitleBar: true, load: () => import('@/pages/sale/sale.vue') },
   'pages/charts/charts': { title: '价格走势', tab: true },
-  'pages/homePage/goodsType': { title: '分类', searchBox: SEARCH, bar: GREEN },
-  'pages/homePage/goodsList': { title: '商品列表', searchBox: SEARCH, rightButton: { text: 'apps-o', icon: true }, bar: GREEN },
-  'pages/homePage/goodsSearch': { title: '搜索' },
-  'pages/homePage/goodsDetail': { title: '详情', rightButton: { text: '分享' } },
-  'pages/homePage/goodsSaleDetail': { title: '详情', rightButton: { text: '分享' } },
+  'pages/homePage/goodsType': { title: '分类', searchBox: SEARCH, bar: GREEN, load: () => import('@/pages/homePage/goodsType.vue') },
+  'pages/homePage/goodsList': { title: '商品列表', searchBox: SEARCH, rightButton: { text: 'apps-o', icon: true }, bar: GREEN, load: () => import('@/pages/homePage/goodsList.vue') },
+  'pages/homePage/goodsSearch': { title: '搜索', load: () => import('@/pages/homePage/goodsSearch.vue') },
+  'pages/homePage/goodsDetail': { title: '详情', rightButton: { text: '分享' }, load: () => import('@/pages/homePage/goodsDetail.vue') },
+  'pages/homePage/goodsSaleDetail': { title: '详情', rightButton: { text: '分享' }, load: () => import('@/pages/homePage/goodsSaleDetail.vue') },
   'pages/purchaseMy/pushSuccess': { title: '发布成功', ownTitleBar: true },
   'pages/purchaseMy/purchaseDetail': { title: '采购详情', ownTitleBar: true },
   'pages/purchaseMy/editPurchase': { title: '编辑采购' },
@@ -28,7 +31,7 @@ const windows = {
   'pages/userPage/myDowngoods': { title: '我的下架', pullDownRefresh: true },
   'pages/userPage/mySale': { title: '我的售卖', pullDownRefresh: true },
   'pages/userPage/myPurchase': { title: '我的采购', pullDownRefresh: true },
-  'pages/userPage/companyDetail': { title: '详情' },
+  'pages/userPage/companyDetail': { title: '详情', load: () => import('@/pages/userPage/companyDetail.vue') },
   'pages/userPage/myMsgList': { title: '消息列表', pullDownRefresh: true },
   'pages/userPage/myMsgDetail': { title: '消息详情' },
   'pages/userPage/accountInfo': { title: '账户资料' },
@@ -44,13 +47,13 @@ const windows = {
   'pages/authentication/cancelUserAuth': { title: '取消个人认证' },
   'pages/authentication/cancelCompAuth': { title: '取消企业认证' },
   'pages/platform/feedback': { title: '意见反馈' },
-  'pages/platform/systemSet': { title: '系统设置' },
-  'pages/platform/aboutus': { title: '关于Kelora' },
-  'pages/platform/service': {},
+  'pages/platform/systemSet': { title: '系统设置', load: () => import('@/pages/platform/systemSet.vue') },
+  'pages/platform/aboutus': { title: '关于Kelora', load: () => import('@/pages/platform/aboutus.vue') },
+  'pages/platform/service': { load: () => import('@/pages/platform/service.vue') },
   'pages/platform/msgCenter': { title: '消息中心' },
-  'pages/platform/IMChat/imList': { title: '消息列表' },
-  'pages/platform/IMChat/room': { title: '' },
-  'pages/login/login': { ownTitleBar: true },
+  'pages/platform/IMChat/imList': { title: '消息列表', load: () => import('@/pages/platform/IMChat/imList.vue') },
+  'pages/platform/IMChat/room': { title: '', load: () => import('@/pages/platform/IMChat/room.vue') },
+  'pages/login/login': { ownTitleBar: true, load: () => import('@/pages/login/login.vue') },
   'pages/order/createOrder': { title: '创建订单' },
   'pages/order/order': { title: '我的订单' },
   'pages/order/orderDetail': { title: '订单详情' },
@@ -60,7 +63,7 @@ const windows = {
   'pages/cart/cart': { title: '购物车' },
   'pages/money/pay': { title: '支付', ownTitleBar: true },
   'pages/money/paySuccess': { title: '支付成功', ownTitleBar: true },
-} as const satisfies Record<string, ScreenWindow>;
+} as const satisfies Record<string, ScreenEntry>;
 
 /** Route of a screen of the app, without the leading "/". */
 type ScreenRoute = keyof typeof windows;
@@ -73,15 +76,9 @@ const tabs = [
   { route: 'pages/user/user', text: '我的', iconPath: 'static/tabbar/user.png', selectedIconPath: 'static/tabbar/user1.png' },
 ] as const satisfies readonly { route: ScreenRoute; text: string; iconPath: string; selectedIconPath: string }[];
 
-// Screens not built yet have no file here and open as a placeholder.
-const pageFiles = import.meta.glob('../pages/**/*.vue') as Record<string, ScreenLoader>;
-
 export const screenTable: ScreenTable = {
   entry: 'pages/home/home',
-  screens: Object.entries(windows).map(([route, win]): ScreenDef => ({
-    route,
-    ...win,
-    load: pageFiles[`../${route}.vue`],
-  })),
+  // Screens not built yet name no file and open as a placeholder.
+  screens: Object.entries(windows).map(([route, entry]): ScreenDef => ({ route, ...entry })),
   tabBar: { color: '#909399', selectedColor: '#303133', backgroundColor: '#ffffff', list: tabs },
 };
