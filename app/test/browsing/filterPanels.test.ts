@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import GoodsFilterPanel from '@/myComponents/GoodsFilterPanel.vue';
-import RegionPanel from '@/myComponents/RegionPanel.vue';
-import type { CheckedSpecGroup } from '@/myComponents/goodsFilter';
+import GoodsFilterPanel from '@/myComponents/listing/GoodsFilterPanel.vue';
+import RegionPanel from '@/myComponents/region/RegionPanel.vue';
+import type { CheckedSpecGroup } from '@/myComponents/listing/goodsFilter';
 import type { RegionEntry } from '@/data/regionTree';
 
 const groups: CheckedSpecGroup[] = [

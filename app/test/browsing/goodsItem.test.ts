@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import GoodsItem from '@/myComponents/GoodsItem.vue';
-import type { ListingRow } from '@/myComponents/listingCard';
+import GoodsItem from '@/myComponents/listing/GoodsItem.vue';
+import type { ListingRow } from '@/myComponents/listing/listingCard';
 import { useAppState } from '@/state/appState';
 import { Failure, browsingSetup, until } from './helpers';
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import GoodsType from '@/myComponents/GoodsType.vue';
-import { updatedCyList } from '@/myComponents/useCategoryTree';
+import GoodsType from '@/myComponents/category/GoodsType.vue';
+import { updatedCyList } from '@/myComponents/category/useCategoryTree';
 import type { CategoryRecord } from '@/api/catalogue';
 import { useAppState } from '@/state/appState';
 import { CATEGORY_PATH, Failure, RECOMMEND_PATH, browsingSetup, eventually, flush, page, quiet } from './helpers';

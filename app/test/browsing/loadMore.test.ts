@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { h } from 'vue';
 import { mount } from '@vue/test-utils';
-import LoadMore from '@/myComponents/LoadMore.vue';
+import LoadMore from '@/myComponents/common/LoadMore.vue';
 import type { LoadStatus } from '@/utils/usePagedList';
 
 /** The footer alone, or under a parent that listens for `loadmore` (a list that pages on a tap too). */

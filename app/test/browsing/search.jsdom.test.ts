@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import type { CategoryHit } from '@/api/search';
-import SreachCategory from '@/myComponents/SreachCategory.vue';
+import SreachCategory from '@/myComponents/category/SreachCategory.vue';
 import goodsSearch from '@/pages/homePage/goodsSearch.vue';
 import { updatedHistory } from '@/pages/homePage/searchHistory';
 import { useAppState } from '@/state/appState';

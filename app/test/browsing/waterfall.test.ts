@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick, reactive } from 'vue';
-import WaterFall from '@/myComponents/WaterFall.vue';
-import { splitInto, type Column } from '@/myComponents/waterfallSplit';
-import type { ListingRow } from '@/myComponents/listingCard';
+import WaterFall from '@/myComponents/listing/WaterFall.vue';
+import { splitInto, type Column } from '@/myComponents/listing/waterfallSplit';
+import type { ListingRow } from '@/myComponents/listing/listingCard';
 import { browsingSetup, observed } from './helpers';
 
 browsingSetup();

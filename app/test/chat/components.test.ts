@@ -1,8 +1,8 @@
 import { mount, flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import audioMsg from '@/myComponents/audioMsg.vue';
-import CustomMsg from '@/myComponents/CustomMsg.vue';
-import GoodsLink from '@/myComponents/GoodsLink.vue';
+import audioMsg from '@/myComponents/chat/audioMsg.vue';
+import CustomMsg from '@/myComponents/chat/CustomMsg.vue';
+import GoodsLink from '@/myComponents/chat/GoodsLink.vue';
 import { avatarSrc, nameOf, previewOf, timeOf } from '@/pages/platform/IMChat/conversationRows';
 import type { ImConversation } from '@/platform';
 import { installPlatform } from './fakes';

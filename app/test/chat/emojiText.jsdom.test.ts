@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { chatHtml, emojiToMarkup } from '@/myComponents/emoji/emojiText';
-import { emojiBase, emojiMap, emojiPages } from '@/myComponents/emoji/emojiData';
+import { chatHtml, emojiToMarkup } from '@/myComponents/chat/emoji/emojiText';
+import { emojiBase, emojiMap, emojiPages } from '@/myComponents/chat/emoji/emojiData';
 
 const img = (name: string) => `<img style="width:32px;height:32px" src="${emojiBase}${emojiMap[name]}">`;
 

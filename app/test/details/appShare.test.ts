@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import AppShare from '@/myComponents/appShare.vue';
+import AppShare from '@/myComponents/common/appShare.vue';
 
 const open = () => mount(AppShare, { props: { value: true }, attachTo: document.body });
 

@@ -7,7 +7,7 @@ import { envelope, installFake, json, startBackend, until, useBackend } from '..
 import { mountScreen } from '../screenHost';
 
 // The cards are the browsing screens' own; here a plain list stands in for them.
-vi.mock('@/myComponents/WaterFall.vue', () => ({
+vi.mock('@/myComponents/listing/WaterFall.vue', () => ({
   default: { props: ['value', 'type'], template: '<ul class="waterfall"><li v-for="r in value" :key="r.id">{{ r.id }}</li></ul>' },
 }));
 

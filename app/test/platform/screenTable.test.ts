@@ -10,8 +10,13 @@ describe('screen table', () => {
     expect(built.sort()).toEqual(screenTable.screens.map((s) => s.route).filter((r) => files.includes(r)).sort());
   });
 
-  it.each(screenTable.screens.filter((s) => s.load).map((s) => [s.route, s] as const))('%s loads its own component', async (route, def) => {
-    const mod = (await def.load!()) as { default: { __file?: string } };
-    expect(mod.default.__file?.replace(/\\/g, '/')).toMatch(new RegExp(`/src/${route}\\.vue$`));
-  });
+  // The first screen compiles most of the app for the test run: a slow machine needs the time.
+  it.each(screenTable.screens.filter((s) => s.load).map((s) => [s.route, s] as const))(
+    '%s loads its own component',
+    async (route, def) => {
+      const mod = (await def.load!()) as { default: { __file?: string } };
+      expect(mod.default.__file?.replace(/\\/g, '/')).toMatch(new RegExp(`/src/${route}\\.vue$`));
+    },
+    30000,
+  );
 });

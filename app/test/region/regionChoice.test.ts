@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { useRegionChoice } from '@/myComponents/useRegionChoice';
+import { useRegionChoice } from '@/myComponents/region/useRegionChoice';
 import { loadRegionTree, regionPath, type RegionTree } from '@/data/regionTree';
 
 let tree: RegionTree = [];

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import RegionPicker from '@/myComponents/RegionPicker.vue';
+import RegionPicker from '@/myComponents/region/RegionPicker.vue';
 import { areacode, placeText, type RegionChoice } from '@/utils/region';
 import { loadRegionTree } from '@/data/regionTree';
 

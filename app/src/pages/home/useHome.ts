@@ -2,8 +2,8 @@
 import { reactive, ref } from 'vue';
 import { clickStatistics, getCategoryRecommendByAreaCode, statisticsAreacode, type CategoryRecord } from '@/api/catalogue';
 import { queryAdsList, queryInformation, queryListings, type AdvertisementRow, type InformationRow } from '@/api/search';
-import type { ListingRow } from '@/myComponents/listingCard';
-import { openGoodsList } from '@/myComponents/goodsListNav';
+import type { ListingRow } from '@/myComponents/listing/listingCard';
+import { openGoodsList } from '@/myComponents/listing/goodsListNav';
 import { useAppState } from '@/state/appState';
 import { createPagedList, type PagedList } from '@/utils/usePagedList';
 import {

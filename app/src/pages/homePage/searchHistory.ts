@@ -1,6 +1,6 @@
 // The search screen's history and what a tapped hit opens.
 import type { CategoryHit } from '@/api/search';
-import type { GoodsListParams } from '@/myComponents/goodsListNav';
+import type { GoodsListParams } from '@/myComponents/listing/goodsListNav';
 
 const HISTORY_SIZE = 10;
 

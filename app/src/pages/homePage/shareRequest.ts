@@ -1,7 +1,7 @@
 // A share to WeChat through the phone's share service; where there is none (a browser), the system share
 // sheet or, failing that, the link copied to the clipboard.
 import { platform } from '@/platform';
-import type { ShareScene } from '@/myComponents/appShare.vue';
+import type { ShareScene } from '@/myComponents/common/appShare.vue';
 
 export interface ShareRequest {
   provider: 'weixin';

@@ -1,7 +1,7 @@
 // The specification filter: the category's groups with a tick per value, and the ids of the ticked values.
 import { reactive } from 'vue';
 import { getEnableKlCategorySpecByCategoryCode, type SpecGroup } from '@/api/catalogue';
-import type { CheckedSpecGroup, CheckedSpecValue } from '@/myComponents/goodsFilter';
+import type { CheckedSpecGroup, CheckedSpecValue } from '@/myComponents/listing/goodsFilter';
 
 const sameId = (a: unknown, b: unknown) => String(a) === String(b);
 

@@ -1,7 +1,7 @@
 // The user centre's entries and feed tabs.
 import type { ListingKind } from '@/api/favorites';
 import { queryListings } from '@/api/search';
-import type { ListingRow } from '@/myComponents/listingCard';
+import type { ListingRow } from '@/myComponents/listing/listingCard';
 import { SALE_FEED_FILTER, BUY_FEED_FILTER, SALE_FEED_SORT } from '@/utils/search';
 import { createPagedList, type PagedList } from '@/utils/usePagedList';
 

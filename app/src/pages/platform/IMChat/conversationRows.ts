@@ -1,6 +1,6 @@
 import type { ImConversation } from '@/platform';
 import { dateTimeFliter } from '@/utils/time';
-import { chatHtml } from '@/myComponents/emoji/emojiText';
+import { chatHtml } from '@/myComponents/chat/emoji/emojiText';
 import { CARD_PREVIEW, isCardKind } from '@/myComponents/chat/cards';
 
 const DEFAULT_AVATAR = '/static/user/userPic.png';

@@ -4,7 +4,7 @@ import { computed, nextTick, reactive, watch } from 'vue';
 import { platform } from '@/platform';
 import type { ImAudioFile, ImClient, ImFailure, ImMessage } from '@/platform';
 import { useAppState } from '@/state/appState';
-import { emojiToMarkup } from '@/myComponents/emoji/emojiText';
+import { emojiToMarkup } from '@/myComponents/chat/emoji/emojiText';
 
 const PAGE_COUNT = 15;
 const DEFAULT_TITLE = '聊天室';
