@@ -1,6 +1,7 @@
 // Generated search requests against the real server on each database: well-formed expressions over the indexes'
 // own fields, mutated ones (cut, doubled, with stray syntax) and odd sort, field and paging values. None may
 // answer HTTP 500 or take longer than a search's budget.
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, testApp, type TestApp } from './helpers.js';
 import { loadSearchFixture } from './search.fixtures.js';
@@ -159,6 +160,67 @@ describe.runIf(dialects.includes('postgres'))('generated search requests on both
       const [url, index] = ENDPOINTS[n % ENDPOINTS.length];
       const form = next(index);
       const [a, b] = await Promise.all([lite.post(url, form), pg.post(url, form)]);
+      if (JSON.stringify(a) !== JSON.stringify(b)) differences.push(`${JSON.stringify([url, form])}\n  sqlite: ${JSON.stringify(a).slice(0, 300)}\n  postgres: ${JSON.stringify(b).slice(0, 300)}`);
+    }
+    expect(differences).toEqual([]);
+  });
+});
+
+// Text order on PostgreSQL follows the database's collation; one made for a language (as most servers are) put "a"
+// before "B" where SQLite compares the characters' codes.
+describe.runIf(dialects.includes('postgres'))('generated search requests on SQLite and on PostgreSQL with a language collation', () => {
+  let lite: TestApp;
+  let icu: TestApp;
+  const name = `kelora_t_icu_${process.pid}`;
+  const admin = async (statement: string) => {
+    const c = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await c.connect();
+    try {
+      await c.query(statement);
+    } finally {
+      await c.end();
+    }
+  };
+  beforeAll(async () => {
+    await admin(`CREATE DATABASE ${name} TEMPLATE template0 LOCALE_PROVIDER icu ICU_LOCALE 'en-US' LOCALE 'C.UTF-8'`);
+    const url = new URL(process.env.TEST_DATABASE_URL!);
+    url.pathname = `/${name}`;
+    [lite, icu] = await Promise.all([testApp('sqlite'), testApp('sqlite', { databaseUrl: url.toString() })]);
+    await Promise.all([loadSearchFixture(lite.app.db), loadSearchFixture(icu.app.db)]);
+    const extra = (t: TestApp) =>
+      t.app.db.transaction().execute(async (trx) => {
+        for (const [id, code] of [[21, 'a01'], [22, 'b02'], [23, 'Z9'], [24, '_x'], [25, 'é1']] as const) {
+          await trx.insertInto('search_sale_goods').values({
+            id, status: 'sj', areacode: '', categoryCode: code, varietiesId: '', goodsPrice: 0, grrz: 'false', qyrz: 'false', storeId: '9',
+            modifyTime: '2024-01-01 00:00:00', doc: JSON.stringify({ id }),
+          }).execute();
+        }
+      });
+    await Promise.all([extra(lite), extra(icu)]);
+  });
+  afterAll(async () => {
+    await lite?.close();
+    await icu?.close();
+    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  });
+
+  it.each([
+    ['a range of codes', { fq: 'kl_sale_goods_category_code:[A TO b]' }],
+    ['a range from lower case', { fq: 'kl_sale_goods_category_code:{a TO *]' }],
+    ['a range up to an accented letter', { fq: 'kl_sale_goods_category_code:[* TO é]' }],
+    ['a range of statuses', { fq: 'kl_sale_goods_salestatus:[S TO t]' }],
+  ])('answers %s alike', async (_name, form) => {
+    const [a, b] = await Promise.all([lite, icu].map((t) => t.post('/api-base/klSolr/V0/querySaleGoodsList', form)));
+    expect(b).toEqual(a);
+  });
+
+  it('answers generated requests alike', { timeout: 120_000 + EXPRESSIONS * 20 }, async () => {
+    const next = generator(SEED + 2);
+    const differences: string[] = [];
+    for (let n = 0; n < EXPRESSIONS / 4; n++) {
+      const [url, index] = ENDPOINTS[n % ENDPOINTS.length];
+      const form = next(index);
+      const [a, b] = await Promise.all([lite.post(url, form), icu.post(url, form)]);
       if (JSON.stringify(a) !== JSON.stringify(b)) differences.push(`${JSON.stringify([url, form])}\n  sqlite: ${JSON.stringify(a).slice(0, 300)}\n  postgres: ${JSON.stringify(b).slice(0, 300)}`);
     }
     expect(differences).toEqual([]);
