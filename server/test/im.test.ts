@@ -423,6 +423,18 @@ describe.each(dialects)('IM service (%s)', (dialect) => {
   });
 
   describe('limits', () => {
+    it('counts the profiles a user looks up per window and refuses past the quota, at most 100 at once', async () => {
+      const [a, b] = [await person(), await person()];
+      const ca = await connect(a);
+      const many = Array.from({ length: 150 }, (_, i) => String(b.id + 1000 + i));
+      const { max } = LIMITS.profileLookups;
+      for (let used = 0; used < max; used += LIMITS.profileBatch) expect((await ca.call('getUserProfile', { userIDList: many })).ok).toBe(true);
+      expect(await ca.call('getUserProfile', { userIDList: [String(b.id)] })).toMatchObject({ ok: false, code: 80003, message: '查询用户资料过于频繁，请稍后再试' });
+      // Another user's quota is their own.
+      const cb = await connect(b);
+      expect((await cb.call('getUserProfile', { userIDList: [String(a.id)] })).data.profiles).toEqual([{ userID: String(a.id), nick: a.nick, avatar: '' }]);
+    });
+
     it('refuses a message that is too large, and tells its sender', async () => {
       const [a, b] = [await person(), await person()];
       const ca = await connect(a);

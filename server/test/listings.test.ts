@@ -4,7 +4,8 @@ import { catalogueFixture, type CatalogueFixture } from './catalogue.fixtures.js
 import { member, type Member } from './stores.fixtures.js';
 import { findOrInsertUserByPhone } from '../src/modules/accounts/queries.js';
 import { signAccessToken } from '../src/modules/accounts/tokens.js';
-import { PHONE_LOOKUPS_PER_WINDOW } from '../src/modules/listings/rules.js';
+import { PHONE_LOOKUPS_PER_WINDOW, PUBLISHER_LOOKUPS, PUBLISHES_PER_DAY } from '../src/modules/listings/rules.js';
+import { formatTime } from '../src/util/time.js';
 import { takeDownListing } from '../src/ops/commands.js';
 
 const CG = '/api-base/purchaseGoods/V0';
@@ -399,5 +400,74 @@ describe.each(dialects)('listings on %s', (dialect) => {
     expect(limited.msg).toContain('频繁');
     // The limit is per caller: another user may still look up.
     expect(await t.post(url, { userid: alice.userId }, alice.headers)).toMatchObject({ result: true, data: phone });
+  });
+  describe('volume limits', () => {
+    /** Copies a published listing of the member until they have `n` listings of that kind, created at `time`. */
+    async function fillUp(kind: 'cg' | 'sm', id: number, n: number, time = formatTime()) {
+      const table = kind === 'cg' ? 'purchase_goods' : 'sale_goods';
+      const { id: _id, ...row } = (await t.app.db.selectFrom(table).selectAll().where('id', '=', id).executeTakeFirstOrThrow()) as Rec;
+      for (let i = 1; i < n; i++) await t.app.db.insertInto(table).values({ ...row, createTime: time } as never).execute();
+    }
+    const published = async (m: Member) =>
+      (await Promise.all(
+        (['purchase_goods', 'sale_goods'] as const).map(async (table) =>
+          Number((await t.app.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('createUserId', '=', m.userId).executeTakeFirstOrThrow()).n),
+        ),
+      )).reduce((a, b) => a + b, 0);
+
+    it(`refuses a user's publish past ${PUBLISHES_PER_DAY} a day of both kinds together, in either kind`, async () => {
+      await fillUp('cg', await publish(alice, 'cg'), 20);
+      await fillUp('sm', await publish(alice, 'sm'), PUBLISHES_PER_DAY - 20);
+      expect(await published(alice)).toBe(PUBLISHES_PER_DAY);
+      expect(await t.post(`${SM}/insertSaleGoodsInfo`, sale(), alice.headers)).toMatchObject({ result: false, httpStatus: 200, msg: '今日发布数量已达上限' });
+      expect(await t.post(`${CG}/insertPurchaseGoodsInfo`, purchase(), alice.headers)).toMatchObject({ result: false, msg: '今日发布数量已达上限' });
+      expect(await published(alice)).toBe(PUBLISHES_PER_DAY);
+      // Another publisher is not held up, and yesterday's listings do not count today.
+      await publish(bob, 'sm');
+      await t.app.db.updateTable('sale_goods').set({ createTime: '2000-01-01 12:00:00' }).where('createUserId', '=', alice.userId).execute();
+      await publish(alice, 'sm');
+    });
+
+    it('counts publishes sent at the same moment one after another', async () => {
+      await fillUp('sm', await publish(alice, 'sm'), PUBLISHES_PER_DAY - 2);
+      const replies = await Promise.all([1, 2, 3, 4, 5].map(() => t.post(`${SM}/insertSaleGoodsInfo`, sale(), alice.headers)));
+      expect(replies.filter((r) => r.result)).toHaveLength(2);
+      expect(replies.filter((r) => !r.result).map((r) => r.msg)).toEqual(Array(3).fill('今日发布数量已达上限'));
+      expect(await published(alice)).toBe(PUBLISHES_PER_DAY);
+    });
+
+    const lookUp = (goodsIds: string, remote = '203.0.113.7', headers: Record<string, string> = {}) =>
+      t
+        .inject({
+          method: 'POST',
+          url: `${SM}/getSaleGoodsUserInfoByGoodsIds`,
+          remoteAddress: remote,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+          payload: new URLSearchParams({ goodsIds }).toString(),
+        })
+        .then((r) => r.json() as { result: boolean; msg: string; data?: unknown[] });
+    const ids = (n: number, from = 1) => Array.from({ length: n }, (_, i) => from + i).join(',');
+
+    it('refuses a publisher look-up of more than 20 listings at once', async () => {
+      expect((await lookUp(ids(20))).result).toBe(true);
+      expect(await lookUp(ids(21))).toMatchObject({ result: false, msg: '参数 信息编号 最多 20 个' });
+    });
+
+    it('counts the listings a caller looks up per window, per signed-in user or else per address', async () => {
+      const id = await publish(alice, 'sm');
+      for (let i = 0; i < PUBLISHER_LOOKUPS.max / 20; i++) expect((await lookUp(ids(20, id))).result).toBe(true);
+      const refused = { result: false, msg: '查询发布者过于频繁，请稍后再试' };
+      expect(await lookUp(String(id))).toMatchObject(refused);
+      expect(await lookUp(ids(20, id), '198.51.100.2')).toMatchObject({ result: true, data: [expect.objectContaining({ goodsId: id })] });
+      // A signed-in caller has a quota of their own, wherever they connect from.
+      expect((await lookUp(String(id), '203.0.113.7', bob.headers)).result).toBe(true);
+
+      // Once the window has passed, the address may look up again, and the rows it left are purged.
+      const ago = formatTime(new Date(Date.now() - (PUBLISHER_LOOKUPS.windowSeconds + 60) * 1000));
+      await t.app.db.updateTable('quota_events').set({ createTime: ago }).where('subject', '=', 'ip:203.0.113.7').execute();
+      expect((await lookUp(String(id))).result).toBe(true);
+      const left = await t.app.db.selectFrom('quota_events').select(['subject', 'amount']).where('subject', '=', 'ip:203.0.113.7').execute();
+      expect(left).toEqual([{ subject: 'ip:203.0.113.7', amount: 1 }]);
+    });
   });
 });

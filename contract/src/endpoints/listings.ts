@@ -153,7 +153,8 @@ export const SaleGoodsForm = Type.Object(saleFormFields);
 export type SaleGoodsForm = Static<typeof SaleGoodsForm>;
 
 const ListingRef = Type.Object({ id: Id() });
-const Publishers = Type.Object({ goodsIds: IdList({ maxItems: 100 }) });
+// The app asks for one listing's publisher at a time; a long list is a harvest.
+const Publishers = Type.Object({ goodsIds: IdList({ maxItems: 20, title: '信息编号' }) });
 const OffShelf = Type.Object({
   // Read before the id, as a take-down with a wrong status is refused whatever it names.
   status: Choice(['wcxj', 'wwcxj'], { message: '下架类型有误', missing: '下架类型有误' }),

@@ -10,8 +10,9 @@ export const LIMITS = {
   /** Messages in one page of history, and in one catch-up batch. */
   pageSize: 15,
   syncBatch: 200,
-  /** Profiles asked for in one request. */
+  /** Profiles asked for in one request, and by one user per window (the app asks for one per chat it opens). */
   profileBatch: 100,
+  profileLookups: { name: 'im-profiles', max: 600, windowSeconds: 600, message: '查询用户资料过于频繁，请稍后再试' },
   /** Seconds a new connection has to sign in. */
   loginSeconds: 10,
   imageBytes: 10 * 1024 * 1024,

@@ -5,6 +5,7 @@ import { formatTime } from '../../util/time.js';
 import { IM_CODES, imFail } from './errors.js';
 import { readSendPayload } from './frames.js';
 import { ImHub, SerialQueue, type ImPeer } from './hub.js';
+import { takeQuota } from '../system/quota.js';
 import { LIMITS, SendLimiter } from './limits.js';
 import {
   findConversation,
@@ -54,6 +55,12 @@ export class ImService {
       const epochs = await findImSigEpochs(this.db, chunk);
       for (const id of chunk) this.hub.revokeOlderThan(id, epochs.get(id) ?? -1);
     }
+  }
+
+  /** Profiles a signed-in user asks for, counted against the user's quota of look-ups. */
+  async lookUpProfiles(me: number, ids: number[]): Promise<Profile[]> {
+    if (!(await takeQuota(this.db, LIMITS.profileLookups, `user:${me}`, ids.length))) imFail(IM_CODES.tooFast, LIMITS.profileLookups.message);
+    return this.profiles(ids);
   }
 
   async profiles(ids: number[]): Promise<Profile[]> {

@@ -105,7 +105,7 @@ export function serveConnection(socket: WebSocket, service: ImService, checkSig:
         return {};
       case 'getUserProfile': {
         const ids = readFrame(op, raw).userIDList.slice(0, LIMITS.profileBatch).map(Number);
-        return { profiles: await service.profiles(ids.filter((n) => Number.isSafeInteger(n) && n > 0)) };
+        return { profiles: await service.lookUpProfiles(me, ids.filter((n) => Number.isSafeInteger(n) && n > 0)) };
       }
     }
   }

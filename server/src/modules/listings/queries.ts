@@ -1,6 +1,7 @@
 import { sql, type Kysely, type UpdateResult } from 'kysely';
 import type { PageOf } from '@kelora/contract';
 import { offsetOf, pageOf, type PageRequest } from '../../db/page.js';
+import { isPostgres } from '../../db/schema.js';
 import type { Database } from '../../db/types.js';
 import { indexListingOfKind, rebuildListingIndex } from '../search/indexer.js';
 import { KINDS, LISTING_TABLE, ON_SHELF, OFF_SHELF_FILTER, perKind, tableOf, type ListingKind, type ListingRow, type NewListing, type NewListings, type Same } from './kinds.js';
@@ -173,6 +174,28 @@ export async function countListingsOfUser(db: Db, userId: number): Promise<numbe
       .selectFrom(table)
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('createUserId', '=', userId)
+      .executeTakeFirstOrThrow();
+    total += Number(n);
+  }
+  return total;
+}
+
+/** Holds the publisher's row to the end of the transaction, so that one user's publishes are counted in turn. */
+export async function lockPublisher(trx: Db, userId: number): Promise<void> {
+  // SQLite runs one write transaction at a time already.
+  if (!isPostgres(trx)) return;
+  await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+}
+
+/** Listings of both kinds the user published since a time, in any status (a deleted one was published too). */
+export async function countListingsPublishedSince(db: Db, userId: number, since: string): Promise<number> {
+  let total = 0;
+  for (const table of Object.values(LISTING_TABLE)) {
+    const { n } = await db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('createUserId', '=', userId)
+      .where('createTime', '>=', since)
       .executeTakeFirstOrThrow();
     total += Number(n);
   }

@@ -10,17 +10,20 @@ import { storeOf } from '../accounts/stores.js';
 import { ON_SHELF, OWNER_OFF_SHELF, TAKEN_DOWN, listingRecord, listingStatus, publicRecord, type ListingKind, type NewListing } from './kinds.js';
 import {
   countListingsOfUser,
+  countListingsPublishedSince,
   findListingById,
   incrementListingCounter,
   insertListing,
+  lockPublisher,
   offShelfListing,
   selectOwnListingsPage,
   selectPublishersByListingIds,
   updateListing,
   type ListingChanges,
 } from './queries.js';
+import { callerOf, takeQuota } from '../system/quota.js';
 import type { ListingColumns } from './tables.js';
-import { PHONE_LOOKUPS_PER_WINDOW, PHONE_LOOKUP_WINDOW, purchaseColumns, readMediaAddresses, saleColumns } from './rules.js';
+import { PHONE_LOOKUPS_PER_WINDOW, PHONE_LOOKUP_WINDOW, PUBLISHER_LOOKUPS, PUBLISHES_PER_DAY, purchaseColumns, readMediaAddresses, saleColumns } from './rules.js';
 
 /** The columns the backend writes on a publish: the publisher's store and the times. */
 type PublishedBy = Pick<ListingColumns, 'storeId' | 'storeName' | 'createUserId' | 'createTime' | 'modifyTime' | 'offShelfTime' | 'offShelfReasons'>;
@@ -59,7 +62,17 @@ export default async function listingsRoutes(app: FastifyInstance): Promise<void
     const now = formatTime();
     const by = { storeId: Number(store.id), storeName: store.storeName, createUserId: me.id, createTime: now, modifyTime: now, offShelfTime: '', offShelfReasons: '' };
     const values = await columns(by);
-    return db.transaction().execute((trx) => insertListing(trx, kind, values));
+    return db.transaction().execute(async (trx) => {
+      await lockPublisher(trx, me.id);
+      if ((await countListingsPublishedSince(trx, me.id, `${now.slice(0, 10)} 00:00:00`)) >= PUBLISHES_PER_DAY) fail('今日发布数量已达上限');
+      return insertListing(trx, kind, values);
+    });
+  }
+
+  /** Publishers of listings; every id asked for counts against the caller's quota. */
+  async function publishers(request: FastifyRequest, kind: ListingKind, ids: number[]) {
+    if (!(await takeQuota(db, PUBLISHER_LOOKUPS, callerOf(request), ids.length))) fail(PUBLISHER_LOOKUPS.message);
+    return ok(await selectPublishersByListingIds(db, kind, ids));
   }
 
   async function edit<K extends ListingKind>(request: FastifyRequest, kind: K, id: number, columns: (by: EditedBy) => Promise<ListingChanges<K>>) {
@@ -97,8 +110,8 @@ export default async function listingsRoutes(app: FastifyInstance): Promise<void
   route(app, ep.addPurchaseGoodsMatchUpNum, (r) => count('cg', r.body.id, 'matchingNum'));
   route(app, ep.addSaleGoodsMatchUpNum, (r) => count('sm', r.body.id, 'matchingNum'));
 
-  route(app, ep.getPurchaseGoodsUserInfoByGoodsIds, async (r) => ok(await selectPublishersByListingIds(db, 'cg', r.body.goodsIds)));
-  route(app, ep.getSaleGoodsUserInfoByGoodsIds, async (r) => ok(await selectPublishersByListingIds(db, 'sm', r.body.goodsIds)));
+  route(app, ep.getPurchaseGoodsUserInfoByGoodsIds, (r) => publishers(r, 'cg', r.body.goodsIds));
+  route(app, ep.getSaleGoodsUserInfoByGoodsIds, (r) => publishers(r, 'sm', r.body.goodsIds));
 
   route(app, ep.insertPurchaseGoodsInfo, async (r) => ok(await publish(r, 'cg', async (by) => ({ ...(await purchaseColumns(db, r.body)), ...by })), '发布成功'));
   route(app, ep.insertSaleGoodsInfo, async (r) => ok(await publish(r, 'sm', async (by) => ({ ...(await saleColumns(db, r.body)), ...by })), '发布成功'));

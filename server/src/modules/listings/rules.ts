@@ -6,11 +6,23 @@ import type { Database } from '../../db/types.js';
 import { fail } from '../../http/envelope.js';
 import { countEnabledUnits, findEnabledCategory, findEnabledUnit, findEnabledVariety, selectEnabledSpecGroups } from '../catalogue/queries.js';
 import { regionPath } from '../geo/regions.js';
+import type { Quota } from '../system/quota.js';
 import { ON_SHELF } from './kinds.js';
 
 /** Publisher phone lookups one signed-in user may make per window. */
 export const PHONE_LOOKUPS_PER_WINDOW = 30;
 export const PHONE_LOOKUP_WINDOW = '10 minutes';
+
+/** Listings (both kinds) one user may publish per calendar day, China time. */
+export const PUBLISHES_PER_DAY = 50;
+
+/** Listing ids whose publishers one caller may look up per window; the app asks for one at a time. */
+export const PUBLISHER_LOOKUPS: Quota = {
+  name: 'publishers',
+  max: 200,
+  windowSeconds: 600,
+  message: '查询发布者过于频繁，请稍后再试',
+};
 
 /**
  * Reads a `categorySpec` text against the category's enabled groups and values and gives it back

@@ -11,6 +11,18 @@ export interface ReleaseTable {
   createTime: string;
 }
 
+export interface QuotaEventTable {
+  id: Generated<number>;
+  /** Which quota ("publishers", "im-profiles"). */
+  quota: string;
+  /** Who used it: "user:<id>" or "ip:<address>". */
+  subject: string;
+  /** How much of the quota the call used (ids looked up). */
+  amount: number;
+  createTime: string;
+}
+
 export interface SystemTables {
   releases: ReleaseTable;
+  quota_events: QuotaEventTable;
 }

@@ -1,0 +1,39 @@
+import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/types.js';
+import { formatTime } from '../../util/time.js';
+
+/** A windowed allowance per caller, kept in the database so that every server process shares it. */
+export interface Quota {
+  name: string;
+  /** Most of it one subject may use within the window. */
+  max: number;
+  windowSeconds: number;
+  /** The refusal when a call would go beyond it. */
+  message: string;
+}
+
+/**
+ * Uses `amount` of the quota for `subject`; false (nothing used) when the window's total would pass its
+ * maximum. Rows that have left the window are purged on the way.
+ */
+export async function takeQuota(db: Kysely<Database>, quota: Quota, subject: string, amount = 1): Promise<boolean> {
+  const now = new Date();
+  const since = formatTime(new Date(now.getTime() - quota.windowSeconds * 1000));
+  return db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('quota_events').where('quota', '=', quota.name).where('createTime', '<', since).execute();
+    const { used } = await trx
+      .selectFrom('quota_events')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('used'))
+      .where('quota', '=', quota.name)
+      .where('subject', '=', subject)
+      .where('createTime', '>=', since)
+      .executeTakeFirstOrThrow();
+    if (Number(used) + amount > quota.max) return false;
+    await trx.insertInto('quota_events').values({ quota: quota.name, subject, amount, createTime: formatTime(now) }).execute();
+    return true;
+  });
+}
+
+/** Whose quota a request uses: the signed-in user's, else its client address's. */
+export const callerOf = (request: FastifyRequest): string => (request.user ? `user:${request.user.id}` : `ip:${request.ip}`);
