@@ -10,6 +10,7 @@ import {
   saleShare,
   shareLink,
   specValues,
+  summaryOf,
 } from '@/pages/homePage/listingDetail';
 
 const settings = { shareSite: 'https://kelora.cn/klShare/', wxAppId: 'wx123', fileHost: 'https://files.kelora.cn' };
@@ -50,6 +51,15 @@ describe('listing detail texts', () => {
     [{ id: 1, categoryName: '苹果', goodsName: '烟台苹果' }, '苹果:烟台苹果'],
   ])('sale listing name %j', (info, expected) => {
     expect(saleName(info)).toBe(expected);
+  });
+
+  it.each([
+    ['cg', { id: 1, goodsPrice: 990, orderQuantity: 500, orderQuantityUnit: '斤', categoryName: '苹果', purchaseDesc: '要红的' }, ['￥9.90元/斤', '苹果', '采购数量：500斤', '要红的']],
+    ['cg', { id: 1, goodsPrice: 0, categoryName: '苹果' }, ['￥面议', '苹果', '采购数量：', '']],
+    ['sm', { id: 1, goodsPrice: 1250, saleQuantity: '20', saleUnit: '箱', categoryName: '苹果', goodsName: '烟台苹果', saleDesc: '产地直发' }, ['￥12.50元/箱', '苹果:烟台苹果', '库存数量：20箱', '产地直发']],
+    ['sm', { id: 1, goodsPrice: 990, saleUnit: '斤', categoryName: '苹果' }, ['￥9.90元/斤', '苹果', '库存数量：0斤', '']],
+  ] as const)('the head block of a %s listing %j', (kind, info, [price, name, amount, desc]) => {
+    expect(summaryOf(kind, info)).toEqual({ price, name, amount, desc });
   });
 
   it.each([

@@ -58,6 +58,32 @@ export const saleName = (info: SaleInfo): string =>
 
 export const placeLine = (place: string | undefined, address: string | undefined): string => `${text(place)},${text(address)}`;
 
+/** The head block's texts of a listing: price line, name, amount line and description. */
+export function summaryOf(kind: 'cg' | 'sm', listing: PurchaseInfo | SaleInfo): ListingSummaryText {
+  const info = listing as PurchaseInfo & SaleInfo;
+  if (kind === 'cg') {
+    return {
+      price: priceLine(info.goodsPrice, info.orderQuantityUnit),
+      name: purchaseName(info),
+      amount: `采购数量：${text(info.orderQuantity)}${text(info.orderQuantityUnit)}`,
+      desc: text(info.purchaseDesc),
+    };
+  }
+  return {
+    price: priceLine(info.goodsPrice, info.saleUnit),
+    name: saleName(info),
+    amount: `库存数量：${text(info.saleQuantity || 0)}${text(info.saleUnit)}`,
+    desc: text(info.saleDesc),
+  };
+}
+
+export interface ListingSummaryText {
+  price: string;
+  name: string;
+  amount: string;
+  desc: string;
+}
+
 /** The trade bar only when the seller's store trades in the app and the listing has a price. */
 export function barForm(isTrade: boolean, goodsPrice: number | string | undefined): 'trade' | 'plain' {
   return isTrade && Number(goodsPrice) !== 0 && !Number.isNaN(Number(goodsPrice)) ? 'trade' : 'plain';

@@ -1,6 +1,6 @@
 // State and actions both listing detail screens share: the record, the favourite control, the related list,
 // calling and chatting with the publisher, complaints, the store link and the share.
-import { computed, ref, shallowRef, type Ref } from 'vue';
+import { ref, shallowRef, type Ref } from 'vue';
 import { platform } from '@/platform';
 import { addAndCancelFavorites, checkFavorite, type ListingKind } from '@/api/favorites';
 import { addMatchUpNum, addVisitNum, getPhoneNumByUserId, getPublisherIm } from '@/api/listingContact';
@@ -146,8 +146,6 @@ export function useListingDetail<T extends ListingCommon>(kind: ListingKind, opt
     }
   }
 
-  const visitNum = computed(() => Number(info.value?.visitNum) || 0);
-
   return {
     info,
     loading,
@@ -155,7 +153,6 @@ export function useListingDetail<T extends ListingCommon>(kind: ListingKind, opt
     collectionStu,
     shareShow,
     related,
-    visitNum,
     signedIn,
     load,
     reachBottom,
