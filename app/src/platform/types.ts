@@ -220,7 +220,7 @@ export interface ImMessagePayload {
   extension?: string;
   [key: string]: unknown;
 }
-export interface ImProfile {
+interface ImProfile {
   userID: string;
   nick?: string;
   avatar?: string;

@@ -43,7 +43,7 @@ export const message = (conversationID: string, extra: Partial<ImMessage> = {}):
 });
 
 /** A picture upload the test finishes (or refuses) when it likes. */
-export interface HeldUpload {
+interface HeldUpload {
   message: ImMessage;
   finish(): void;
   refuse(code: number, message: string): void;

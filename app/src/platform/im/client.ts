@@ -19,7 +19,7 @@ import { IM_CLOSE as CLOSE, IM_CODES } from '@kelora/contract/chatCodes';
 import type { Answer, ImAnswers, ImOp, ImUpload, OpFields, Push, WireMessage } from '@kelora/contract/chat';
 
 /** A failed operation; `code` is one of `IM_CODES`. */
-export class ImOperationError extends Error {
+class ImOperationError extends Error {
   constructor(
     readonly code: number,
     message: string,
