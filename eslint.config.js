@@ -69,6 +69,25 @@ export default tseslint.config(
   },
   ...appLayers(),
   {
+    // The app takes only types from the contract, so no schema code reaches its bundle; plain constants
+    // live in contract files that import no typebox (chatCodes).
+    files: ['app/src/**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^@kelora/contract(?!/chatCodes$)(/|$)',
+              allowTypeImports: true,
+              message: 'Import types only from the contract here (import type …); constants come from @kelora/contract/chatCodes.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Tests define small stand-in components beside each other.
     files: ['app/test/**'],
     rules: { 'vue/one-component-per-file': 'off' },

@@ -1,5 +1,7 @@
 // Geocoding behind `MapService`: the hosted map service when its key and address are configured,
 // otherwise the embedded geocoder of our backend (district points of the region table).
+import type { DataOf, EnvelopeOf, SentOf } from '@kelora/contract';
+import type { geocode as Geocode, reverse as Reverse } from '@kelora/contract/endpoints/geo';
 import { platform } from '../index';
 import type { GeocodeResult, Http, MapService } from '../types';
 import { PlatformError } from './http';
@@ -31,15 +33,15 @@ export const GEOCODE_PATH = '/api-base/geo/V0/geocode';
 
 /** Our backend answers the envelope with the hosted service's result shape as `data`. */
 export function createEmbeddedMap(backend: string, http: HttpOf = installedHttp): MapService {
-  const call = async (path: string, data: Record<string, unknown>) => {
-    const res = await http().request<{ result?: boolean; msg?: string; data?: GeocodeResult }>({ url: backend + path, method: 'POST', data });
+  const call = async <E extends typeof Reverse | typeof Geocode>(path: E['path'], data: SentOf<E>): Promise<{ result: GeocodeResult }> => {
+    const res = await http().request<Partial<EnvelopeOf<DataOf<E>>>>({ url: backend + path, method: 'POST', data });
     const body = res.data;
     if (res.statusCode !== 200 || !body || body.result !== true || !body.data?.location) throw new PlatformError(body?.msg || `geocoder:fail ${res.statusCode}`);
     return { result: body.data };
   };
   return {
-    reverseGeocoder: ({ location }) => call(REVERSE_PATH, { latitude: location.latitude, longitude: location.longitude }),
-    geocoder: ({ address }) => call(GEOCODE_PATH, { address }),
+    reverseGeocoder: ({ location }) => call<typeof Reverse>(REVERSE_PATH, { latitude: location.latitude, longitude: location.longitude }),
+    geocoder: ({ address }) => call<typeof Geocode>(GEOCODE_PATH, { address }),
   };
 }
 

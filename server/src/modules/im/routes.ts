@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
+import type { ImUpload } from '@kelora/contract/chat';
 import { getUserIdByStoreId, getUserSig } from '@kelora/contract/endpoints/chat';
 import { fail, ok } from '../../http/envelope.js';
 import { currentUser } from '../../http/identity.js';
@@ -113,7 +114,7 @@ export default async function imRoutes(app: FastifyInstance): Promise<void> {
           await insertFile(app.db, { ...stored, ownerId, createTime: formatTime() });
           return stored;
         });
-        return ok({ fileId: file.fileKey, kind: file.kind, width: file.width, height: file.height, size: file.size });
+        return ok<ImUpload>({ fileId: file.fileKey, kind: file.kind, width: file.width, height: file.height, size: file.size });
       } catch (e) {
         if (e instanceof ImError) return reply.send({ result: false, status: e.code, msg: e.message });
         if (e instanceof UploadQuotaError) return reply.send({ result: false, status: IM_CODES.overLimit, msg: e.message });
