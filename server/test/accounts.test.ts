@@ -5,6 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { dialects, testApp, type TestApp } from './helpers.js';
 import { LogSmsGateway, type SmsGateway } from '../src/modules/accounts/gateways.js';
 import { sendSmsCode } from '../src/modules/accounts/sms.js';
+import { TokenPair, UserStore } from '@kelora/contract/endpoints/accounts';
+import { expectExactly } from './schema.js';
 import { formatTime } from '../src/util/time.js';
 
 const CODE = '246810';
@@ -77,6 +79,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
 
       const login = await t.post<Pair>('/api-base/auth/smsLogin', { phoneNum: PHONE, smsCode: CODE });
       expect(login.result).toBe(true);
+      expectExactly(TokenPair, login.data);
       const claims = decodeJwt(login.data!.token);
       expect(claims).toMatchObject({ nickName: '用户8000', faceUrl: '' });
       expect(typeof claims.id).toBe('number');
@@ -234,6 +237,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       const first = await signIn(t);
       const next = await refresh(t, first.refreshToken, path);
       expect(next.result).toBe(true);
+      expectExactly(TokenPair, next.data);
       expect(next.data!.refreshToken).not.toBe(first.refreshToken);
       expect(decodeJwt(next.data!.token).id).toBe(decodeJwt(first.token).id);
 
@@ -359,6 +363,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
 
       const created = await t.post<{ id: number; userId: number; storeName: string }>('/api-base/klStore/V0/createStore', {}, bearer(token));
       expect(created.result).toBe(true);
+      expectExactly(UserStore, created.data);
       expect(created.data).toMatchObject({ userId: decodeJwt(token).id, storeName: '用户8000的店铺' });
       const again = await t.post<{ id: number }>('/api-base/klStore/V0/createStore', {}, bearer(token));
       expect(again.data!.id).toBe(created.data!.id);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from './helpers.js';
 import { districtCodesOf, regionPath } from '../src/modules/geo/regions.js';
-import type { GeocodeResult } from '../src/modules/geo/geocoder.js';
+import { GeocodeResult } from '@kelora/contract/endpoints/geo';
+import { expectExactly } from './schema.js';
 
 describe('districts of a region by the tree', () => {
   it.each([
@@ -41,6 +42,7 @@ describe('embedded geocoder endpoints', () => {
     ['Hong Kong, Central', 22.2820, 114.1580, '810101', '香港特别行政区', '辖区', '中西区'],
   ])('reverse-geocodes %s to its district', async (_, latitude, longitude, adcode, province, city, district) => {
     const r = await t.post<GeocodeResult>('/api-base/geo/V0/reverse', { latitude, longitude });
+    expectExactly(GeocodeResult, r.data);
     expect(r).toMatchObject({ result: true, data: { ad_info: { adcode, province, city, district }, location: { lat: latitude, lng: longitude } } });
   });
 
@@ -72,6 +74,7 @@ describe('embedded geocoder endpoints', () => {
   ])('geocodes %s', async (address, adcode, lat, lng) => {
     const r = await t.post<GeocodeResult>('/api-base/geo/V0/geocode', { address });
     expect(r.result).toBe(true);
+    expectExactly(GeocodeResult, r.data);
     expect(r.data!.ad_info.adcode).toBe(adcode);
     expect(r.data!.location.lat).toBeCloseTo(lat, 1);
     expect(r.data!.location.lng).toBeCloseTo(lng, 1);

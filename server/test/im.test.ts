@@ -8,7 +8,10 @@ import { LIMITS } from '../src/modules/im/limits.js';
 import { ImService } from '../src/modules/im/service.js';
 import { signUserSig } from '../src/modules/im/usersig.js';
 import { formatTime } from '../src/util/time.js';
+import { Profile, WireConversation, WireMessage } from '@kelora/contract/chat';
+import { StoreChatUser, UserSig } from '@kelora/contract/endpoints/chat';
 import { dialects, testApp, type TestApp } from './helpers.js';
+import { expectExactly } from './schema.js';
 
 interface Reply {
   seq: number;
@@ -128,6 +131,7 @@ describe.each(dialects)('IM service (%s)', (dialect) => {
     const res = await t.post<{ userID: string; userSig: string }>('/api-base/klChat/V0/getUserSig', {}, p.headers);
     expect(res.result).toBe(true);
     expect(res.data!.userID).toBe(String(p.id));
+    expectExactly(UserSig, res.data);
     return res.data!.userSig;
   }
 
@@ -328,6 +332,7 @@ describe.each(dialects)('IM service (%s)', (dialect) => {
       await ca.call('sendMessage', { to: String(b.id), type: 'TIMCustomElem', payload: { data: '{"goodsId":7}', description: 'goodsLinksm', extension: '' }, clientKey: `card-key-${++keys}` });
 
       const [conv] = (await cb.call('getConversationList')).data.conversationList;
+      expectExactly(WireConversation, conv);
       expect(conv).toMatchObject({
         conversationID: `C2C${a.id}`,
         unreadCount: 4,
@@ -336,6 +341,8 @@ describe.each(dialects)('IM service (%s)', (dialect) => {
       });
       expect(conv.lastMessage.lastTime).toBeGreaterThan(1_600_000_000);
       const pushed = await cb.eventsOf('conversation', 4);
+      for (const c of pushed) expectExactly(WireConversation, c);
+      for (const m of await cb.eventsOf('message', 4)) expectExactly(WireMessage, m);
       expect(pushed.map((c) => c.unreadCount)).toEqual([1, 2, 3, 4]);
 
       expect((await cb.call('setMessageRead', { conversationID: `C2C${a.id}` })).ok).toBe(true);
@@ -343,6 +350,7 @@ describe.each(dialects)('IM service (%s)', (dialect) => {
       const [read] = await ca.eventsOf('peerRead', 1);
       expect(read.conversationID).toBe(`C2C${b.id}`);
       const page = await ca.call('getMessageList', { conversationID: `C2C${b.id}` });
+      for (const m of page.data.messageList) expectExactly(WireMessage, m);
       expect(page.data.messageList.map((m: any) => m.isPeerRead)).toEqual([true, true, true, true]);
 
       // Reading again changes nothing and tells nobody.
@@ -360,6 +368,7 @@ describe.each(dialects)('IM service (%s)', (dialect) => {
       const cb = await connect(b);
       const [conv] = (await cb.call('getConversationList')).data.conversationList;
       expect(conv.userProfile).toEqual({ userID: String(a.id), nick: a.nick, avatar: '' });
+      expectExactly(Profile, conv.userProfile);
       expect(conv.lastMessage.messageForShow).toBe('<img style="width:32px;height:32px" src="/static/emoji/1f600.svg">好');
       expect((await cb.call('getUserProfile', { userIDList: [String(a.id), '99999999'] })).data.profiles).toEqual([{ userID: String(a.id), nick: a.nick, avatar: '' }]);
     });
@@ -470,6 +479,7 @@ describe.each(dialects)('IM service (%s)', (dialect) => {
       expect(up.result).toBe(true);
       const ca = await connect(a);
       const sent = await ca.call('sendMessage', { to: String(b.id), type: 'TIMImageElem', payload: { fileId: up.data!.fileId }, clientKey: `image-key-${++keys}` });
+      expectExactly(WireMessage, sent.data.message);
       const info = sent.data.message.payload.imageInfoArray;
       expect(info[0]).toMatchObject({ width: 1200, height: 800 });
       const large = await fetch(base + info[1].url);
@@ -484,6 +494,7 @@ describe.each(dialects)('IM service (%s)', (dialect) => {
       const ca = await connect(a);
       const sent = await ca.call('sendMessage', { to: String(b.id), type: 'TIMSoundElem', payload: { fileId: up.data!.fileId, second: 3 }, clientKey: `sound-key-${++keys}` });
       expect(sent.data.message.payload).toMatchObject({ second: 3 });
+      expectExactly(WireMessage, sent.data.message);
       const audio = await fetch(base + sent.data.message.payload.remoteAudioUrl);
       expect(audio.headers.get('content-type')).toBe('audio/mpeg');
     });
@@ -539,6 +550,7 @@ describe.each(dialects)('IM service (%s)', (dialect) => {
       .executeTakeFirstOrThrow();
     const res = await t.post('/api-base/klChat/V0/getUserIdByStoreId', { storeId: store.id }, a.headers);
     expect(res.data).toEqual({ createUserId: String(a.id), createUserNickName: a.nick });
+    expectExactly(StoreChatUser, res.data);
     expect((await t.post('/api-base/klChat/V0/getUserIdByStoreId', { storeId: 99999 }, a.headers)).result).toBe(false);
     for (const [storeId, msg] of [
       [`0x${store.id.toString(16)}`, '参数 storeId 必须是整数'],

@@ -1,6 +1,8 @@
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dialects, testApp, type TestApp } from './helpers.js';
+import { ShareInfo } from '@kelora/contract/endpoints/share';
+import { expectExactly } from './schema.js';
 import { member, purchaseListing, saleListing } from './stores.fixtures.js';
 
 describe.each(dialects)('share page on %s', (dialect) => {
@@ -24,6 +26,7 @@ describe.each(dialects)('share page on %s', (dialect) => {
   it('answers what a shared store page shows, and nothing for an unknown one or a bad link', async () => {
     const m = await member(t, { storeName: '<b>绿源</b>果业', faceUrl: '/files/logo.png?v=1', storeDetails: '产地直供' });
     const reply = await t.post('/api-base/share/V0/getShareInfo', { type: 'store', id: m.storeId });
+    expectExactly(ShareInfo, reply.data);
     expect(reply.data).toMatchObject({ type: 'store', id: m.storeId, title: '<b>绿源</b>果业', picture: '/files/logo.png?v=1', desc: '产地直供' });
     for (const data of [{ type: 'store', id: m.storeId + 50 }, { type: 'shop', id: m.storeId }, { type: 'store', id: '1:*' }, {}]) {
       const none = await t.post('/api-base/share/V0/getShareInfo', data);
@@ -56,7 +59,11 @@ describe.each(dialects)('share page on %s', (dialect) => {
     const sale = await saleListing(t, m, { albumPics: '/files/a.jpg,/files/b.jpg', goodsPrice: 1250, saleUnit: '公斤' });
     const gone = await saleListing(t, m, { saleStatus: 'xtxj' });
     const buy = await purchaseListing(t, m, { goodsPrice: 0, varieties: '' });
-    const info = async (type: string, id: number) => (await t.post('/api-base/share/V0/getShareInfo', { type, id })).data;
+    const info = async (type: string, id: number) => {
+      const { data } = await t.post('/api-base/share/V0/getShareInfo', { type, id });
+      if (data !== undefined) expectExactly(ShareInfo, data);
+      return data;
+    };
     expect(await info('goods_sale', sale)).toMatchObject({
       title: '售卖 苹果 烟台苹果 红富士',
       goodsPrice: 1250,

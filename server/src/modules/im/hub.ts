@@ -1,9 +1,11 @@
+import type { Push } from '@kelora/contract/chat';
+
 /** One open, signed-in connection as the hub sees it. */
 export interface ImPeer {
   readonly userId: number;
   /** The epoch of the signature the connection signed in with. */
   readonly sigEpoch: number;
-  push(frame: unknown): void;
+  push(frame: Push): void;
   /** Ends the connection because its signature was revoked (the user signed out). */
   revoke(): void;
 }
@@ -26,7 +28,7 @@ export class ImHub {
   }
 
   /** Sends a frame to every connection of the user except `except`. */
-  push(userId: number, frame: unknown, except?: ImPeer): void {
+  push(userId: number, frame: Push, except?: ImPeer): void {
     for (const peer of this.byUser.get(userId) ?? []) if (peer !== except) peer.push(frame);
   }
 

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { ClientFrame, MessageType, Profile, StoredPayload, WireConversation, WireMessage } from '@kelora/contract/chat';
+import { conversationIdOf, type ClientFrame, type MessageType, type Profile, type StoredPayload, type WireConversation, type WireMessage } from '@kelora/contract/chat';
 import type { Database } from '../../db/types.js';
 import { formatTime } from '../../util/time.js';
 import { IM_CODES, imFail } from './errors.js';
@@ -219,6 +219,6 @@ export class ImService {
     if (readUpTo === null) return;
     const mine = await this.conversation(me, peerId);
     if (mine) this.hub.push(me, { event: 'conversation', data: mine });
-    this.hub.push(peerId, { event: 'peerRead', data: { conversationID: `C2C${me}`, readUpTo: String(readUpTo) } });
+    this.hub.push(peerId, { event: 'peerRead', data: { conversationID: conversationIdOf(me), readUpTo: String(readUpTo) } });
   }
 }

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
-import { IM_CLOSE as CLOSE, type ClientFrame, type ImAnswers, type ImOp } from '@kelora/contract/chat';
+import { IM_CLOSE as CLOSE, type Answer, type ClientFrame, type ImAnswers, type ImOp, type Push } from '@kelora/contract/chat';
 import { IM_CODES, ImError } from './errors.js';
 import { opOf, readFrame } from './frames.js';
 import type { ImPeer } from './hub.js';
@@ -27,7 +27,7 @@ export const TOO_MANY_CONNECTIONS = '聊天连接过多，请关闭其他页面�
 export function serveConnection(socket: WebSocket, service: ImService, checkSig: SigChecker, log: FastifyBaseLogger, rules: ConnectionRules): void {
   let peer: (ImPeer & { expiry?: NodeJS.Timeout }) | null = null;
   let loggingIn = false;
-  const send = (frame: unknown) => {
+  const send = (frame: Answer | Push) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
   };
   const loginTimer = setTimeout(() => socket.close(CLOSE.loginTimeout, 'login timeout'), LIMITS.loginSeconds * 1000);
