@@ -1,6 +1,7 @@
 // The database schema as Kysely sees it. Each domain module declares its tables in
 // its own `tables.ts` and adds them here, so the type has one source per table.
 import type { AccountsTables } from '../modules/accounts/tables.js';
+import type { AddressesTables } from '../modules/addresses/tables.js';
 import type { CatalogueTables } from '../modules/catalogue/tables.js';
 import type { ContentTables } from '../modules/content/tables.js';
 import type { DictTables } from '../modules/dict/tables.js';
@@ -11,4 +12,4 @@ import type { ListingsTables } from '../modules/listings/tables.js';
 import type { SearchTables } from '../modules/search/tables.js';
 import type { SystemTables } from '../modules/system/tables.js';
 
-export interface Database extends SystemTables, AccountsTables, FavoritesTables, ImTables, SearchTables, CatalogueTables, ListingsTables, DictTables, ContentTables, FilesTables {}
+export interface Database extends SystemTables, AccountsTables, FavoritesTables, ImTables, SearchTables, CatalogueTables, ListingsTables, DictTables, ContentTables, FilesTables, AddressesTables {}

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import accounts from './accounts/routes.js';
+import addresses from './addresses/routes.js';
 import catalogue from './catalogue/routes.js';
 import content from './content/routes.js';
 import dict from './dict/routes.js';
@@ -16,7 +17,7 @@ import system from './system/routes.js';
 import { seedDemoData } from '../seed/index.js';
 
 /** Every domain module's routes, registered in this order. */
-export const modules: FastifyPluginAsync[] = [system, accounts, legal, favorites, stores, share, geo, im, search, catalogue, listings, dict, content, files];
+export const modules: FastifyPluginAsync[] = [system, accounts, legal, favorites, stores, share, geo, im, search, catalogue, listings, dict, content, files, addresses];
 
 /** Demo-data loaders run at start when SEED_DEMO is on; each skips itself when its data exists. */
 export const seeders: Array<(app: FastifyInstance) => Promise<void>> = [seedDemoData];
