@@ -19,7 +19,7 @@ import { loadSettings, type Settings } from './settings.js';
 import { modules, seeders } from './modules/index.js';
 
 /** What the accounts module tells the other modules of this process. */
-export interface AccountEvents {
+interface AccountEvents {
   /** The user signed out: their access token, refresh tokens and chat signatures are revoked. */
   signedOut: [userId: number];
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
 
 /** The origins of a comma-separated setting, without blanks and repeats. */
-export function originList(value: string): string[] {
+function originList(value: string): string[] {
   return [...new Set(value.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean))];
 }
 
@@ -12,7 +12,7 @@ export function originList(value: string): string[] {
  * configured file hosts), the chat socket ('self' covers ws:/wss: of the same host) and the map service and
  * other hosts the app is configured with. Nothing may frame a reply unless its route says otherwise.
  */
-export function contentPolicy(origins: readonly string[]): Record<string, string[]> {
+function contentPolicy(origins: readonly string[]): Record<string, string[]> {
   // A backend on another origin serves the chat socket there too.
   const sockets = origins.map((o) => o.replace(/^http/, 'ws'));
   return {

@@ -37,7 +37,7 @@ export async function signUserSig(secret: string, userId: number, ttlSeconds: nu
 export type SigCheck = { ok: true; expireTime: number; epoch: number } | { ok: false; reason: 'expired' | 'invalid' | 'revoked' };
 
 /** Checks that `userSig` was signed by us for exactly this user id and is still within its lifetime. */
-export async function verifyUserSig(secret: string, userId: string, userSig: string): Promise<SigCheck> {
+async function verifyUserSig(secret: string, userId: string, userSig: string): Promise<SigCheck> {
   if (!/^[1-9]\d{0,15}$/.test(userId) || !userSig) return { ok: false, reason: 'invalid' };
   try {
     const { payload } = await jwtVerify(userSig, new TextEncoder().encode(secret), { algorithms: ['HS256'], audience: AUDIENCE });
