@@ -7,6 +7,7 @@ import { addMatchUpNum, addVisitNum, getPhoneNumByUserId, getPublisherIm } from 
 import { queryListings } from '@/api/search';
 import type { ShareScene } from '@/myComponents/common/appShare.vue';
 import { dialPhone } from '@/myComponents/listing/contactPublisher';
+import { openListing } from '@/myComponents/listing/goodsListNav';
 import { useAppState } from '@/state/appState';
 import { relatedListings, recordById } from '@/utils/search';
 import { toLogin } from '@/utils/screens';
@@ -15,8 +16,6 @@ import { chatCard, parseCategorySpec, type ListingCommon, type ShareContent, typ
 import { shareTo } from './shareRequest';
 
 const ROWS = '10';
-const detailRoute = (kind: ListingKind) => (kind === 'cg' ? '/pages/homePage/goodsDetail' : '/pages/homePage/goodsSaleDetail');
-
 export interface ListingDetailOptions<T> {
   /** Runs once the record has arrived, before the related list loads. */
   onRecord?: (info: T) => void;
@@ -130,8 +129,9 @@ export function useListingDetail<T extends ListingCommon>(kind: ListingKind, opt
     void nav().navigateTo({ url: `/pages/userPage/companyDetail?storeId=${encodeURIComponent(String(info.value.storeId))}` });
   }
 
-  function openListing(id: string | number): void {
-    void nav().navigateTo({ url: `${detailRoute(kind)}?id=${encodeURIComponent(String(id))}` });
+  /** Another listing of the kind, from the related list. */
+  function openRelated(id: string | number): void {
+    openListing(kind, id);
   }
 
   async function share(scene: ShareScene): Promise<void> {
@@ -161,7 +161,7 @@ export function useListingDetail<T extends ListingCommon>(kind: ListingKind, opt
     chat,
     complain,
     openStore,
-    openListing,
+    openRelated,
     share,
   };
 }
