@@ -1,6 +1,6 @@
 // The paging rule every paged list of the app follows: rows so far, `total`, the page number and the load-more
 // footer; the next page when the user reaches the bottom and rows are missing; refresh from the first page.
-import { reactive } from 'vue';
+import { reactive, ref } from 'vue';
 
 export type LoadStatus = 'loadmore' | 'loading' | 'nomore';
 
@@ -111,21 +111,26 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   return state as PagedList<T>;
 }
 
-/** One paged list per tab, created on first use; each tab keeps its rows, page and footer while others are shown. */
-export function createPagedTabs<K extends string | number, T>(make: (key: K) => PagedListOptions<T>) {
-  const lists = new Map<K, PagedList<T>>();
+/**
+ * Paged lists under tabs, one per tab: selecting a tab loads its first page unless it has arrived already (each
+ * tab keeps its rows, page and footer while another is shown); reaching the bottom pages the selected tab.
+ */
+export function createPagedTabs<Tab extends { feed: PagedList<unknown> }>(tabs: readonly Tab[]) {
+  const current = ref(0);
   return {
-    of(key: K): PagedList<T> {
-      let l = lists.get(key);
-      if (!l) {
-        l = createPagedList(make(key));
-        lists.set(key, l);
-      }
-      return l;
+    tabs,
+    /** The selected tab's index. */
+    current,
+    select(index: number): void {
+      current.value = index;
+      void tabs[index]!.feed.loadOnce();
     },
-    /** Empties every tab, so each loads again when it is next shown (a changed filter). */
+    loadMore(): void {
+      void tabs[current.value]!.feed.loadMore();
+    },
+    /** Every tab emptied, so each loads again when it is next selected (a changed filter, a refresh). */
     resetAll(): void {
-      for (const l of lists.values()) l.reset();
+      for (const t of tabs) t.feed.reset();
     },
   };
 }

@@ -104,22 +104,31 @@ describe('paged list', () => {
     expect(seen).toEqual([[0, true], [1, false]]);
   });
 
-  it('keeps per-tab state; a tab that has loaded once is not loaded again', async () => {
+  it('keeps per-tab state; selecting a tab that has loaded once loads nothing; the bottom pages the selected tab', async () => {
     const asked: string[] = [];
-    const tabs = createPagedTabs<'sm' | 'cg', string>((tab) => ({
-      fetch: async (page) => {
-        asked.push(`${tab}${page}`);
-        return { total: 1, list: [tab] };
-      },
-    }));
-    await tabs.of('sm').loadOnce();
-    await tabs.of('cg').loadOnce();
-    await tabs.of('sm').loadOnce();
-    expect(asked).toEqual(['sm0', 'cg0']);
-    expect(tabs.of('cg').list).toEqual(['cg']);
+    const tabs = createPagedTabs(
+      (['sm', 'cg'] as const).map((key) => ({
+        key,
+        feed: createPagedList<string>({
+          fetch: async (page) => {
+            asked.push(`${key}${page}`);
+            return { total: 2, list: [`${key}${page}`] };
+          },
+        }),
+      })),
+    );
+    for (const i of [0, 1, 0]) {
+      tabs.select(i);
+      await flush();
+    }
+    tabs.loadMore();
+    await flush();
+    expect(asked).toEqual(['sm0', 'cg0', 'sm1']);
+    expect([tabs.current.value, tabs.tabs[0]!.feed.list, tabs.tabs[1]!.feed.list]).toEqual([0, ['sm0', 'sm1'], ['cg0']]);
     tabs.resetAll();
-    expect(tabs.of('sm').list).toEqual([]);
-    await tabs.of('sm').loadOnce();
-    expect(asked).toEqual(['sm0', 'cg0', 'sm0']);
+    expect(tabs.tabs.map((t) => t.feed.list)).toEqual([[], []]);
+    tabs.select(1);
+    await flush();
+    expect(asked).toEqual(['sm0', 'cg0', 'sm1', 'cg0']);
   });
 });

@@ -5,7 +5,7 @@ import { queryAdsList, queryInformation, queryListings, type AdvertisementRow, t
 import type { ListingRow } from '@/myComponents/listing/listingCard';
 import { openGoodsList } from '@/myComponents/listing/goodsListNav';
 import { useAppState } from '@/state/appState';
-import { createPagedList, type PagedList } from '@/utils/usePagedList';
+import { createPagedList, createPagedTabs, type PagedList } from '@/utils/usePagedList';
 import {
   NEWS_FIELDS_SHORT,
   NEWS_PUBLISHED,
@@ -53,8 +53,7 @@ export function useHome() {
   const typeList = ref<CategoryRecord[]>([]);
   /** Set once the recommendations answered, so the grid's skeleton can go. */
   const typesAnswered = ref(false);
-  const current = ref(0);
-  const tabList = [feedTab('售卖信息', 'sm'), feedTab('采购信息', 'cg')] as const;
+  const tabs = createPagedTabs([feedTab('售卖信息', 'sm'), feedTab('采购信息', 'cg')]);
 
   function getNews() {
     queryInformation({ rows: 4, fl: NEWS_FIELDS_SHORT, fq: NEWS_PUBLISHED, sort: NEWS_SORT_RANDOM }).then(
@@ -81,23 +80,9 @@ export function useHome() {
     );
   }
 
-  /** Loads the selected tab's first page unless it has loaded once. */
-  function getList() {
-    void tabList[current.value]!.feed.loadOnce();
-  }
-
-  function switchTab(index: number) {
-    current.value = index;
-    getList();
-  }
-
-  function loadMore() {
-    void tabList[current.value]!.feed.loadMore();
-  }
-
   function load() {
     getNews();
-    getList();
+    tabs.select(0);
     getCategories();
     getAds();
   }
@@ -106,15 +91,12 @@ export function useHome() {
     adList.value = [];
     fastList.value = [];
     typeList.value = [];
-    current.value = 0;
-    for (const tab of tabList) {
-      tab.feed.reset();
-      tab.isLoading = true;
-    }
+    tabs.resetAll();
+    for (const tab of tabs.tabs) tab.isLoading = true;
     getNews();
     getCategories();
     getAds();
-    getList();
+    tabs.select(0);
   }
 
   /** Counts the choice, then opens the goods list whatever the count's answer. */
@@ -125,5 +107,17 @@ export function useHome() {
       .finally(() => void openGoodsList(params));
   }
 
-  return { adList, fastList, typeList, typesAnswered, current, tabList, load, refresh, switchTab, loadMore, tapCategory };
+  return {
+    adList,
+    fastList,
+    typeList,
+    typesAnswered,
+    current: tabs.current,
+    tabList: tabs.tabs,
+    load,
+    refresh,
+    switchTab: tabs.select,
+    loadMore: tabs.loadMore,
+    tapCategory,
+  };
 }

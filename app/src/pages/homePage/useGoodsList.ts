@@ -9,7 +9,7 @@ import type { GoodsListParams } from '@/myComponents/listing/goodsListNav';
 import type { ListingRow } from '@/myComponents/listing/listingCard';
 import { useRegionChoice } from '@/myComponents/region/useRegionChoice';
 import { goodsListFilter, type GoodsListFilter, type ListingType } from '@/utils/search';
-import { createPagedTabs, type PagedList } from '@/utils/usePagedList';
+import { createPagedList, createPagedTabs, type PagedList } from '@/utils/usePagedList';
 import { useSpecFilter } from './useSpecFilter';
 import { useVarieties } from './useVarieties';
 
@@ -24,8 +24,24 @@ function toggledCertification(current: Certification, kind: 'grrz' | 'qyrz'): Ce
 }
 
 export function useGoodsList() {
+  const tabs = createPagedTabs(
+    TABS.map(({ type }, index) => ({
+      type,
+      feed: createPagedList<ListingRow>({
+        initialStatus: 'loading',
+        fetch: async (page) => {
+          try {
+            return (await queryListings(type, { current: page, rows: 10, fq: goodsListFilter(type, filter()) })).data;
+          } finally {
+            answered[index] = true;
+          }
+        },
+      }),
+    })),
+  );
   const s = reactive({
-    current: 0,
+    /** The selected tab. */
+    current: tabs.current,
     is_pbl: true,
     categoryCode: '',
     categoryName: '全部',
@@ -58,21 +74,10 @@ export function useGoodsList() {
     categorySpec: specs.chosen,
   });
 
-  const tabs = createPagedTabs<number, ListingRow>((index) => ({
-    initialStatus: 'loading',
-    fetch: async (page) => {
-      try {
-        const type = TABS[index]!.type;
-        return (await queryListings(type, { current: page, rows: 10, fq: goodsListFilter(type, filter()) })).data;
-      } finally {
-        answered[index] = true;
-      }
-    },
-  }));
-  const tab = (i: number): PagedList<ListingRow> => tabs.of(i);
+  const tab = (i: number): PagedList<ListingRow> => tabs.tabs[i]!.feed;
 
   function getList() {
-    void tab(s.current).loadOnce();
+    tabs.select(s.current);
   }
 
   function resetList() {
@@ -105,15 +110,6 @@ export function useGoodsList() {
   }
 
   // ---- controls
-
-  function switchTab(index: number) {
-    s.current = index;
-    getList();
-  }
-
-  function loadMore() {
-    void tab(s.current).loadMore();
-  }
 
   /** A category from the category panel; a new one brings its own varieties and specifications. */
   function goodsTypeOk(c: Pick<CategoryRecord, 'categoryCode' | 'categoryName'>) {
@@ -210,8 +206,8 @@ export function useGoodsList() {
     generation,
     tab,
     open,
-    switchTab,
-    loadMore,
+    switchTab: tabs.select,
+    loadMore: tabs.loadMore,
     goodsTypeOk,
     chooseVariety,
     openVarieties,
