@@ -347,6 +347,15 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       },
     );
 
+    it.each([
+      ['/api-base/klStore/V0/getUserStoreByUserId', { userId: '0x1' }],
+      ['/api-base/klChat/V0/getUserIdByStoreId', { storeId: 'abc' }],
+      ['/api-base/klChat/V0/getUserIdByStoreId', { storeId: ['1', '2'] }],
+    ])('%s answers a signed-out caller 401 before reading a malformed body %j', async (path, body) => {
+      const res = await t.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) });
+      expect(res.json()).toMatchObject({ result: false, status: 401 });
+    });
+
     it('an access token past its lifetime is 401 while its refresh token still works', async () => {
       await t.close();
       t = await testApp(dialect, { smsDevCode: CODE, accessTokenTtl: 0 });

@@ -14,10 +14,10 @@ export type Handler<E extends Endpoint> = (
 export type RouteExtras = Pick<RouteShorthandOptions, 'config' | 'preHandler' | 'bodyLimit'>;
 
 export function route<E extends Endpoint>(app: FastifyInstance, e: E, handler: Handler<E>, extras: RouteExtras = {}): void {
-  const preHandler = [...(e.auth ? [requireUser] : []), ...([extras.preHandler ?? []].flat() as never[])];
+  // The sign-in guard runs before the body is read: a signed-out caller gets 401 (and refreshes), whatever it sent.
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     e.path,
-    { ...extras, schema: { body: e.body }, preHandler },
+    { ...extras, schema: { body: e.body }, ...(e.auth ? { preValidation: requireUser } : {}) },
     handler as never,
   );
 }
