@@ -30,6 +30,12 @@ export function pinnedIds(e: Expr): number[] | null {
   }
 }
 
+/** True when every row the filter matches has the status "sj" anyway (the feeds ask for it first). */
+function onShelfOnly(e: Expr): boolean {
+  if (e.kind === 'term') return e.field.column === 'status' && !e.prefix && e.value === ON_SHELF;
+  return e.kind === 'and' && e.items.some(onShelfOnly);
+}
+
 /**
  * Listings on the shelf answer any filter; taken-down ones only a filter pinned to their ids; any other status
  * (awaiting review, removed) never. News items only when published, advertisements only when active.
@@ -38,6 +44,8 @@ export function visibleRows(index: IndexDef, filter: Expr): RawBuilder<SqlBool> 
   switch (index.name) {
     case 'sale':
     case 'purchase': {
+      // Said once: a second test of the status made SQLite count the feed more slowly.
+      if (onShelfOnly(filter)) return sql<SqlBool>`1 = 1`;
       const ids = pinnedIds(filter);
       if (!ids || ids.length === 0) return sql<SqlBool>`t.status = ${ON_SHELF}`;
       return sql<SqlBool>`(t.status = ${ON_SHELF} or (t.status in (${sql.join(TAKEN_DOWN)}) and t.id in (${sql.join(ids.map(wholeNumber))})))`;
