@@ -65,11 +65,10 @@ describe.each(dialects)('address book on %s', (dialect) => {
     expect((await defaultOf(alice)).data).toMatchObject({ id: records[0].id, addressType: '1' });
   });
 
-  it('answers "未查询到默认地址" without data when there is no default', async () => {
-    expect(await defaultOf(alice)).toMatchObject({ result: true, msg: '未查询到默认地址' });
-    expect((await defaultOf(alice)).data).toBeUndefined();
+  it('answers the text "未查询到默认地址" as its data when there is no default', async () => {
+    expect(await defaultOf(alice)).toMatchObject({ result: true, data: '未查询到默认地址' });
     await add(alice);
-    expect((await defaultOf(alice)).data).toBeUndefined();
+    expect(await defaultOf(alice)).toMatchObject({ result: true, data: '未查询到默认地址' });
   });
 
   it('keeps one default: a new default, a changed one and "set default" each take the flag from the others', async () => {
@@ -108,7 +107,7 @@ describe.each(dialects)('address book on %s', (dialect) => {
     });
     expect(await remove(alice, b)).toMatchObject({ result: true, data: true });
     expect((await list(alice)).records.map((r) => r.id)).toEqual([a]);
-    expect((await defaultOf(alice)).data).toBeUndefined();
+    expect((await defaultOf(alice)).data).toBe('未查询到默认地址');
   });
 
   it('refuses every change of another user\'s address and of an unknown id alike, changing nothing', async () => {
@@ -125,7 +124,7 @@ describe.each(dialects)('address book on %s', (dialect) => {
     }
     expect(await list(alice)).toEqual(before);
     expect((await list(bob)).total).toBe(0);
-    expect((await defaultOf(bob)).data).toBeUndefined();
+    expect((await defaultOf(bob)).data).toBe('未查询到默认地址');
   });
 
   it.each([

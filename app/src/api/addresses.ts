@@ -9,9 +9,14 @@ export function queryAddressListByPage(pageNumber = 1, pageSize = 10) {
   return call<typeof ep.queryAddressListByPage>('/api-base/address/V0/queryAddressListByPage', { pageNumber, pageSize });
 }
 
-/** The default address, quietly; no `data` when the user has none. */
+/** The default address, quietly; `data` is the text "未查询到默认地址" when the user has none (see `addressOf`). */
 export function getMyDefaultAddress() {
   return call<typeof ep.getMyDefaultAddress>('/api-base/address/V0/getMyDefaultAddress', {}, { hiddenMsg: true });
+}
+
+/** The address record of a default-address reply's `data`; null when the user has no default address. */
+export function addressOf(data: ep.Address | string | undefined): ep.Address | null {
+  return typeof data === 'object' && data !== null ? data : null;
 }
 
 /** Makes the address the default; `data` is the text to show. */

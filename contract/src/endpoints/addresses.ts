@@ -61,12 +61,14 @@ export const queryAddressListByPage = endpoint({
   data: Page(Address),
 });
 
-/** The caller's default address; without one the reply has no `data` and the text "未查询到默认地址". */
+export const NO_DEFAULT_ADDRESS = '未查询到默认地址';
+
+/** The caller's default address; without one `data` is the text "未查询到默认地址" (a success all the same). */
 export const getMyDefaultAddress = endpoint({
   path: '/api-base/address/V0/getMyDefaultAddress',
   auth: true,
   body: Type.Object({}),
-  data: Address,
+  data: Type.Union([Address, Type.Literal(NO_DEFAULT_ADDRESS)]),
 });
 
 /** Makes one of the caller's addresses the default (and no other); `data` is the text to show. */
@@ -92,5 +94,3 @@ export const saveOrUpdateAddress = endpoint({
   body: AddressForm,
   data: Type.String(),
 });
-
-export const NO_DEFAULT_ADDRESS = '未查询到默认地址';

@@ -36,7 +36,7 @@ export default async function addressesRoutes(app: FastifyInstance): Promise<voi
 
   route(app, ep.getMyDefaultAddress, async (request) => {
     const row = await findDefaultAddress(db, currentUser(request).id);
-    return row ? ok(addressRecord(row)) : ok<Address>(undefined, ep.NO_DEFAULT_ADDRESS);
+    return row ? ok(addressRecord(row)) : ok(ep.NO_DEFAULT_ADDRESS, ep.NO_DEFAULT_ADDRESS);
   });
 
   route(app, ep.updateDefaultAddress, async (request) => {
