@@ -84,56 +84,56 @@ export class ScreenStack implements Navigation {
   }
 
   navigateTo(opts: NavigateOptions): Promise<EventChannel | null> {
-    const parsed = parseUrl(opts.url);
+    return this.openOnStack(opts.url, {
+      events: opts.events,
+      after: (below) => {
+        if (below) this.hide(below);
+      },
+    });
+  }
+
+  redirectTo(opts: { url: string }): Promise<EventChannel | null> {
+    return this.openOnStack(opts.url, {
+      before: () => {
+        const old = this.stack.pop();
+        if (old) this.close(old);
+      },
+    });
+  }
+
+  reLaunch(opts: { url: string }): Promise<EventChannel | null> {
+    return this.openOnStack(opts.url, {
+      tabsOnStack: true,
+      before: () => {
+        for (const entry of [...this.stack].reverse()) this.unload(entry);
+        for (const entry of [...this.alive]) this.unload(entry);
+        this.stack.splice(0);
+      },
+    });
+  }
+
+  /**
+   * Opens the screen of `url` on top of the stack, in the queue once its component has loaded: `before` clears
+   * what the new screen replaces, `after` deals with the screen it covers. A tab route is switched to instead,
+   * unless `tabsOnStack`; an unknown route opens nothing.
+   */
+  private openOnStack(
+    url: string,
+    how: { events?: NavigateOptions['events']; tabsOnStack?: boolean; before?: () => void; after?: (below: ScreenEntry | undefined) => void },
+  ): Promise<EventChannel | null> {
+    const parsed = parseUrl(url);
     const def = this.defs.get(parsed.route);
     if (!def) return Promise.resolve(null);
-    if (def.tab) return this.switchTab(opts).then(() => null);
+    if (def.tab && !how.tabsOnStack) return this.switchTab({ url }).then(() => null);
     return this.opened(
       this.enqueue(async () => {
         const component = await this.load(def);
         if (!component) return null;
         const below = this.top;
-        const entry = this.create(def, parsed, component, opts.events);
+        how.before?.();
+        const entry = this.create(def, parsed, component, how.events);
         this.stack.push(entry);
-        if (below) this.hide(below);
-        this.changed();
-        return entry;
-      }),
-    );
-  }
-
-  redirectTo(opts: { url: string }): Promise<EventChannel | null> {
-    const parsed = parseUrl(opts.url);
-    const def = this.defs.get(parsed.route);
-    if (!def) return Promise.resolve(null);
-    if (def.tab) return this.switchTab(opts).then(() => null);
-    return this.opened(
-      this.enqueue(async () => {
-        const component = await this.load(def);
-        if (!component) return null;
-        const old = this.stack.pop();
-        if (old) this.close(old);
-        const entry = this.create(def, parsed, component);
-        this.stack.push(entry);
-        this.changed();
-        return entry;
-      }),
-    );
-  }
-
-  reLaunch(opts: { url: string }): Promise<EventChannel | null> {
-    const parsed = parseUrl(opts.url);
-    const def = this.defs.get(parsed.route);
-    if (!def) return Promise.resolve(null);
-    return this.opened(
-      this.enqueue(async () => {
-        const component = await this.load(def);
-        if (!component) return null;
-        for (const entry of [...this.stack].reverse()) this.unload(entry);
-        for (const entry of [...this.alive]) this.unload(entry);
-        this.stack.splice(0);
-        const entry = this.create(def, parsed, component);
-        this.stack.push(entry);
+        how.after?.(below);
         this.changed();
         return entry;
       }),
