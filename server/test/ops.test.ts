@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dialects, testApp, type TestApp } from './helpers.js';
 import { catalogueFixture, type CatalogueFixture } from './catalogue.fixtures.js';
 import { member, type Member } from './stores.fixtures.js';
-import { OpsError, listListings, publishAdvertisement, publishNews, publishRelease, recordPrice, smsOutbox, takeDownListing, yuanToFen } from '../src/ops/commands.js';
+import { OpsError, listListings, publishAdvertisement, publishNews, publishRelease, smsOutbox, takeDownListing } from '../src/ops/commands.js';
+import { recordPrice, yuanToFen } from '../src/ops/prices.js';
 
 describe.each(dialects)('operator tool on %s', (dialect) => {
   let t: TestApp;

@@ -4,7 +4,8 @@ import { migrateToLatest } from '../db/migrate.js';
 import { loadSettings } from '../settings.js';
 import { loadDemoData } from '../seed/index.js';
 import { updateStoreTradeStatus } from '../modules/stores/queries.js';
-import { OpsError, listListings, publishAdvertisement, publishNews, publishRelease, recordPrice, smsOutbox, takeDownListing } from './commands.js';
+import { OpsError, listListings, publishAdvertisement, publishNews, publishRelease, smsOutbox, takeDownListing } from './commands.js';
+import { importPricesFile, listPrices, recordPrice, removePrice, trackCategory, untrackCategory } from './prices.js';
 
 const USAGE = `npm run ops -- <command>
 
@@ -14,34 +15,81 @@ const USAGE = `npm run ops -- <command>
                                                  publish a news item (types: ptgg hyzx scxq zcfg)
   ad <picture> <store|purchase|sale> <id> [--days 30] [--start YYYY-MM-DD] [--title 标题]
                                                  run a home banner advertisement
-  price <categoryCode> <yuan> [--unit 公斤] [--date YYYY-MM-DD]
-                                                 record a reference price
+  price track <categoryCode>                     show a category on the price trend tab (last)
+  price untrack <categoryCode>                   take it off the tab; its records are kept
+  price add <categoryCode> <yuan> [--unit 公斤] [--date YYYY-MM-DD]
+                                                 record a reference price (one a day: a second replaces the first;
+                                                 the unit one of the category's, the date not in the future)
+  price import <file.csv>                        record the prices of a CSV file, one a line:
+                                                 categoryCode,YYYY-MM-DD,yuan[,unit]; one bad line refuses the file
+  price list [<categoryCode>] [--limit 20]       the tracked categories, or a category's newest prices with their ids
+  price remove <id>                              delete a price record
   trade <storeId> <on|off>                       open or close a store for trade (cart and orders)
   release <android|ios> <version> <note...> [--url https://…/app.apk] [--code 115]
                                                  offer a new app version at launch (android needs --url)
   sms [--limit 20]                               the development SMS outbox
   seed                                           load the demo data into an empty database`;
 
+async function priceCommand(db: Parameters<typeof recordPrice>[0], args: string[], opts: { unit?: string; date?: string; limit?: number }) {
+  const [sub, ...rest] = args;
+  switch (sub) {
+    case 'track':
+      return trackCategory(db, rest[0] ?? '');
+    case 'untrack':
+      return untrackCategory(db, rest[0] ?? '');
+    case 'add':
+      return recordPrice(db, { categoryCode: rest[0] ?? '', yuan: rest[1] ?? '', unit: opts.unit, date: opts.date });
+    case 'import':
+      return importPricesFile(db, rest[0]);
+    case 'list':
+      return listPrices(db, rest[0], { limit: opts.limit });
+    case 'remove':
+      return removePrice(db, rest[0]);
+    default:
+      // The older form "price <categoryCode> <yuan>" still records a price.
+      if (sub && /^\d+$/.test(sub)) return recordPrice(db, { categoryCode: sub, yuan: rest[0] ?? '', unit: opts.unit, date: opts.date });
+      throw new OpsError(`price needs track, untrack, add, import, list or remove\n\n${USAGE}`);
+  }
+}
+
+function readArgs(argv: string[]) {
+  try {
+    return parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        status: { type: 'string' },
+        limit: { type: 'string' },
+        tags: { type: 'string' },
+        top: { type: 'boolean' },
+        source: { type: 'string' },
+        days: { type: 'string' },
+        start: { type: 'string' },
+        title: { type: 'string' },
+        unit: { type: 'string' },
+        date: { type: 'string' },
+        url: { type: 'string' },
+        code: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (err) {
+    // An unknown option, or a value that starts with "-" such as a negative price.
+    if (err instanceof TypeError && 'code' in err && String(err.code).startsWith('ERR_PARSE_ARGS')) throw new OpsError(err.message);
+    throw err;
+  }
+}
+
 async function main(argv: string[]): Promise<number> {
-  const { positionals, values } = parseArgs({
-    args: argv,
-    allowPositionals: true,
-    options: {
-      status: { type: 'string' },
-      limit: { type: 'string' },
-      tags: { type: 'string' },
-      top: { type: 'boolean' },
-      source: { type: 'string' },
-      days: { type: 'string' },
-      start: { type: 'string' },
-      title: { type: 'string' },
-      unit: { type: 'string' },
-      date: { type: 'string' },
-      url: { type: 'string' },
-      code: { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
-    },
-  });
+  let parsed: ReturnType<typeof readArgs>;
+  try {
+    parsed = readArgs(argv);
+  } catch (err) {
+    if (!(err instanceof OpsError)) throw err;
+    console.error(err.message);
+    return 2;
+  }
+  const { positionals, values } = parsed;
   const [command, ...args] = positionals;
   if (!command || values.help || command === 'help') {
     process.stdout.write(`${USAGE}\n`);
@@ -77,7 +125,7 @@ async function main(argv: string[]): Promise<number> {
         });
         break;
       case 'price':
-        out = await recordPrice(db, { categoryCode: args[0] ?? '', yuan: args[1] ?? '', unit: values.unit, date: values.date });
+        out = await priceCommand(db, args, { unit: values.unit, date: values.date, limit });
         break;
       case 'trade': {
         const storeId = Number(args[0]);

@@ -3,7 +3,7 @@ import type { Database } from '../db/types.js';
 import { DomainError } from '../http/envelope.js';
 import { formatTime } from '../util/time.js';
 import { findCategoryByCode } from '../modules/catalogue/queries.js';
-import { insertAdvertisement, insertInformation, insertPriceRecord } from '../modules/content/queries.js';
+import { insertAdvertisement, insertInformation } from '../modules/content/queries.js';
 import { selectDictEntries } from '../modules/dict/queries.js';
 import { readMediaAddresses } from '../modules/listings/rules.js';
 import { KINDS, SYSTEM_OFF_SHELF, listingStatus, type ListingKind } from '../modules/listings/kinds.js';
@@ -27,13 +27,6 @@ function kindOf(value: string | undefined): ListingKind {
 function idOf(value: string | undefined, what: string): number {
   if (!value || !/^[1-9]\d{0,15}$/.test(value)) return refuse(`${what} must be a positive whole number`);
   return Number(value);
-}
-
-/** "12.5" yuan → 1250 fen, read digit by digit so no float rounding creeps in. */
-export function yuanToFen(text: string): number {
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim());
-  if (!m) return refuse(`price must be yuan with at most two decimals, got "${text}"`);
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
 
 const pad = (s: unknown, n: number) => {
@@ -151,27 +144,6 @@ export async function publishAdvertisement(
     }),
   );
   return `advertisement ${id} runs from ${formatTime(start).slice(0, 10)} for ${days} days`;
-}
-
-export async function recordPrice(db: Db, p: { categoryCode: string; yuan: string; unit?: string; date?: string }): Promise<string> {
-  const category = /^\d{1,12}$/.test(p.categoryCode) ? await findCategoryByCode(db, p.categoryCode) : undefined;
-  if (!category) return refuse(`no category with code "${p.categoryCode}"`);
-  const price = yuanToFen(p.yuan);
-  const unit = p.unit?.trim() || '公斤';
-  if ([...unit].length > 10) refuse('the unit may have at most 10 characters');
-  const day = p.date ?? formatTime().slice(0, 10);
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || Number.isNaN(new Date(`${day}T00:00:00Z`).getTime())) refuse('date must be YYYY-MM-DD');
-  const id = await db.transaction().execute((trx) =>
-    insertPriceRecord(trx, {
-      categoryCode: category.categoryCode,
-      categoryName: category.categoryName,
-      price,
-      unit,
-      priceDate: `${day} 09:00:00`,
-      createTime: formatTime(),
-    }),
-  );
-  return `price ${id}: ${category.categoryName} ${p.yuan} 元/${unit} on ${day}`;
 }
 
 /**

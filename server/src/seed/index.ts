@@ -374,6 +374,10 @@ async function seedContent(trx: Transaction<Database>, rnd: Random, categories: 
     });
   });
   for (let i = 0; i < prices.length; i += 200) await trx.insertInto('price_records').values(prices.slice(i, i + 200)).execute();
+  await trx
+    .insertInto('price_tracked_categories')
+    .values(tracked.map(({ c }, sort) => ({ categoryCode: c.code, sort, createTime: created })))
+    .execute();
 }
 
 export interface SeedResult {

@@ -136,6 +136,19 @@ export async function findEnabledUnit(db: Db, categoryCode: string, id: number) 
     .executeTakeFirst();
 }
 
+/** The names of a category's enabled units, in their order. */
+export async function selectEnabledUnitNames(db: Db, categoryCode: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('category_units')
+    .select('unitItemName')
+    .where('categoryCode', '=', categoryCode)
+    .where('enabled', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => r.unitItemName);
+}
+
 export async function countEnabledUnits(db: Db, categoryCode: string): Promise<number> {
   const { n } = await db
     .selectFrom('category_units')

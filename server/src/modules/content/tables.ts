@@ -48,8 +48,18 @@ export interface PriceRecordTable {
   categoryName: string;
   /** Fen per `unit`. */
   price: number;
+  /** A unit of the category's catalogue. */
   unit: string;
+  /** "YYYY-MM-DD HH:mm:ss"; one record per category and day. */
   priceDate: string;
+  createTime: string;
+}
+
+/** A category shown on the price trend tab, in `sort` order; it may have no records yet. */
+export interface PriceTrackedCategoryTable {
+  id: Generated<number>;
+  categoryCode: string;
+  sort: number;
   createTime: string;
 }
 
@@ -57,4 +67,5 @@ export interface ContentTables {
   information: InformationTable;
   advertisements: AdvertisementTable;
   price_records: PriceRecordTable;
+  price_tracked_categories: PriceTrackedCategoryTable;
 }
