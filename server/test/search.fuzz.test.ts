@@ -1,6 +1,6 @@
 // Generated search requests against the real server on each database: well-formed expressions over the indexes'
 // own fields, mutated ones (cut, doubled, with stray syntax) and odd sort, field and paging values. None may
-// answer HTTP 500 or take longer than a search's budget.
+// answer HTTP 500, take longer than a search's budget or answer a row that is not public.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, testApp, type TestApp } from './helpers.js';
@@ -105,6 +105,18 @@ function generator(seed: number) {
   };
 }
 
+/**
+ * Of the fixture's rows, the unpublished news item 3 and the inactive advertisement 4 are never answered; the
+ * taken-down listings (sale 4, buy request 13) only to an expression that names an id.
+ */
+function isPublic(index: IndexDef, row: unknown, fq: string): boolean {
+  const id = (row as { id?: unknown }).id;
+  if (index === informationIndex) return id !== 3;
+  if (index === adsIndex) return id !== 4;
+  if (index === saleIndex || index === purchaseIndex) return (id !== 4 && id !== 13) || /\bid:/.test(fq);
+  return true;
+}
+
 describe.each(dialects)('generated search requests on %s', (dialect) => {
   let t: TestApp;
   beforeAll(async () => {
@@ -126,6 +138,7 @@ describe.each(dialects)('generated search requests on %s', (dialect) => {
       if (r.httpStatus !== 200 || typeof r.result !== 'boolean' || typeof r.msg !== 'string') faults.push(`HTTP ${r.httpStatus} ${JSON.stringify([url, form, r.msg])}`);
       else if (took >= SEARCH_BUDGET_MS) faults.push(`${Math.round(took)} ms ${JSON.stringify([url, form])}`);
       else if (r.result && !Array.isArray(r.data?.list)) faults.push(`no list ${JSON.stringify([url, form])}`);
+      else if (r.result && r.data!.list.some((row) => !isPublic(index, row, form.fq ?? ''))) faults.push(`not public ${JSON.stringify([url, form])}`);
       if (!r.result) refused++;
     }
     expect(faults).toEqual([]);
