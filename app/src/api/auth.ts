@@ -8,9 +8,6 @@ import { call } from './call';
 
 export type { TokenPair } from '@kelora/contract/endpoints/accounts';
 
-/** IM credentials of the signed-in user. */
-export type { UserSig as ImSig } from '@kelora/contract/endpoints/chat';
-
 /** Sends a login code; `data` is the confirmation text to show. */
 export function sendLoginCode(phoneNum: string) {
   return call<typeof SmsSend>('/api-base/auth/smsSend', { phoneNum, smsType: 'LOGIN_VCODE' });
@@ -28,5 +25,3 @@ export function appOneClickLogin(openId: string, accessToken: string) {
 export function logout() {
   return call<typeof Logout>('/api-base/auth/logout');
 }
-
-export { getUserSig } from './system';

@@ -7,9 +7,6 @@ import { call } from './call';
 export type { UpdateInfo } from '@kelora/contract/endpoints/system';
 export type { DictEntry } from '@kelora/contract/endpoints/dict';
 
-/** IM credentials of the signed-in user. */
-export type { UserSig } from '@kelora/contract/endpoints/chat';
-
 /** `platform`: 1 on Android, 0 elsewhere. Silent: a failed check shows nothing. */
 export function getUpdate(platform: 0 | 1, version: string) {
   return call<typeof GetUpdate>('/api-base/sys/V0/mobile/getUpdate', { platform, version }, { hiddenMsg: true });

@@ -24,7 +24,7 @@ export class LogSmsGateway implements SmsGateway {
 }
 
 /** Production: a JSON POST to the SMS provider's endpoint, authenticated with a key. */
-export class HttpSmsGateway implements SmsGateway {
+class HttpSmsGateway implements SmsGateway {
   constructor(
     private readonly url: string,
     private readonly key: string,
@@ -48,7 +48,7 @@ class UnavailableSmsGateway implements SmsGateway {
 }
 
 /** The carrier's verification service: credentials in, the phone's number out. */
-export class HttpCarrierGateway implements CarrierGateway {
+class HttpCarrierGateway implements CarrierGateway {
   constructor(
     private readonly url: string,
     private readonly key: string,

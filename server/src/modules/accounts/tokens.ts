@@ -29,7 +29,7 @@ export interface TokenPair {
 }
 
 /** What the app keeps as `user`: public profile fields only (no phone number, nothing secret). */
-export function tokenUserOf(user: UserRow): TokenUser {
+function tokenUserOf(user: UserRow): TokenUser {
   return { id: Number(user.id), nickName: user.nickName, faceUrl: user.faceUrl };
 }
 

@@ -5,11 +5,11 @@ import { regionIndex, regionPath, type RegionEntry } from './regions.js';
 export type { GeocodeResult };
 
 /** Farther than this from every district point, a position is taken to be outside the table's area. */
-export const MAX_DISTANCE_KM = 250;
+const MAX_DISTANCE_KM = 250;
 
 const toRad = (d: number) => (d * Math.PI) / 180;
 
-export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const a = Math.sin(toRad(lat2 - lat1) / 2) ** 2 + Math.cos(toRad(lat1)) * Math.cos(toRad(lat2)) * Math.sin(toRad(lng2 - lng1) / 2) ** 2;
   return 6371 * 2 * Math.asin(Math.min(1, Math.sqrt(a)));
 }

@@ -19,7 +19,7 @@ export function peerIdOf(conversationID: unknown): number | null {
 export const pairKeyOf = (a: number, b: number) => (a < b ? `${a}_${b}` : `${b}_${a}`);
 
 /** Avatars get a query part so the app can append its image style with "&". */
-export function avatarOf(faceUrl: string): string {
+function avatarOf(faceUrl: string): string {
   if (!faceUrl) return '';
   return faceUrl.includes('?') ? faceUrl : `${faceUrl}?`;
 }
@@ -29,7 +29,7 @@ export function profileOf(user: { id: number; nickName: string; faceUrl: string 
 }
 
 /** A stored payload, written by the service in the form it checked; an unreadable one shows as an empty text. */
-export function parsePayload(text: string): StoredPayload {
+function parsePayload(text: string): StoredPayload {
   try {
     return JSON.parse(text) as StoredPayload;
   } catch {
@@ -37,7 +37,7 @@ export function parsePayload(text: string): StoredPayload {
   }
 }
 
-export function messageForShow(type: string, payload: unknown): string {
+function messageForShow(type: string, payload: unknown): string {
   switch (type) {
     case 'TIMTextElem':
       return String((payload as { text?: unknown }).text ?? '');
@@ -98,7 +98,7 @@ export function wireConversation(row: ConversationRow, peer: Profile, last: Mess
   };
 }
 
-export const fileAddress = (fileKey: string, variant: '' | '_l' | '_t', ext: string) => `/im/files/${fileKey}${variant}.${ext}`;
+const fileAddress = (fileKey: string, variant: '' | '_l' | '_t', ext: string) => `/im/files/${fileKey}${variant}.${ext}`;
 
 /** The picture versions a message carries: 0 the original, 1 the large one, 2 the thumbnail. */
 export function imagePayload(file: FileRow) {
