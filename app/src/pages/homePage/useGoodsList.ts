@@ -24,6 +24,11 @@ function toggledCertification(current: Certification, kind: 'grrz' | 'qyrz'): Ce
 }
 
 export function useGoodsList() {
+  /** True until the selected tab's first page has answered (or failed), for the skeleton. */
+  const answered = reactive([false, false]);
+  /** Changes whenever the lists are reset, so the waterfall starts afresh. */
+  const generation = ref(0);
+  // A tab asks for its pages with the filter as it stands then (`filter` below).
   const tabs = createPagedTabs(
     TABS.map(({ type }, index) => ({
       type,
@@ -58,10 +63,6 @@ export function useGoodsList() {
   const region = useRegionChoice();
   const varieties = useVarieties(() => s.categoryCode);
   const specs = useSpecFilter(() => s.categoryCode);
-  /** True until the selected tab's first page has answered (or failed), for the skeleton. */
-  const answered = reactive([false, false]);
-  /** Changes whenever the lists are reset, so the waterfall starts afresh. */
-  const generation = ref(0);
 
   /** The filter the list is built from, as the choices stand now. */
   const filter = (): GoodsListFilter => ({
