@@ -39,6 +39,8 @@ export interface PagedList<T> {
   loadMore(): Promise<void>;
   /** Back to the empty state without loading. */
   reset(): void;
+  /** Takes out the rows that `match` (deleted on the backend), lowering `total` by as many; gives how many went. */
+  remove(match: (row: T) => boolean): number;
 }
 
 /**
@@ -71,6 +73,16 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       return request(state.page + 1);
     },
     reset,
+    remove: (match: (row: T) => boolean) => {
+      const list = state.list as T[];
+      const kept = list.filter((row) => !match(row));
+      const removed = list.length - kept.length;
+      if (removed === 0) return 0;
+      list.splice(0, list.length, ...kept);
+      state.total = Math.max(0, state.total - removed);
+      if (state.loaded) state.status = list.length < state.total ? 'loadmore' : 'nomore';
+      return removed;
+    },
   });
 
   // The page number moves only when its page has arrived, so a failed page is asked for again, not skipped.
