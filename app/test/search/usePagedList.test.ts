@@ -35,6 +35,25 @@ describe('paged list', () => {
     expect(f.calls).toHaveLength(2);
   });
 
+  it('takes out deleted rows, lowering total, so the footer and the next page follow', async () => {
+    const f = controlledFetch<number>();
+    const l = createPagedList({ fetch: f.fetch, firstPage: 1 });
+    const first = l.loadOnce();
+    f.calls[0].resolve({ total: 3, list: [1, 2] });
+    await first;
+    expect(l.remove((n) => n === 9)).toBe(0);
+    expect(l.remove((n) => n === 1)).toBe(1);
+    expect([l.list, l.total, l.status]).toEqual([[2], 2, 'loadmore']);
+    expect(l.remove(() => true)).toBe(1);
+    expect([l.list, l.total, l.status]).toEqual([[], 1, 'loadmore']);
+    const next = l.loadMore();
+    f.calls[1].resolve({ total: 1, list: [3] });
+    await next;
+    expect([l.list, l.status]).toEqual([[3], 'nomore']);
+    expect(l.remove(() => true)).toBe(1);
+    expect([l.total, l.status]).toEqual([0, 'nomore']);
+  });
+
   it('sets "nomore" at once for a total of 0', async () => {
     const l = createPagedList<number>({ fetch: async () => ({ total: 0, list: [] }) });
     await l.loadOnce();
