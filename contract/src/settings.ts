@@ -70,6 +70,21 @@ export const SettingsSchema = Type.Object({
     description:
       'comma-separated addresses or CIDR ranges (or `loopback`, `linklocal`, `uniquelocal`) of the reverse proxies in front of the server; only their `X-Forwarded-For` is believed; empty believes none',
   }),
+  ossHost: Type.String({
+    default: '',
+    pattern: '^(?:https://[A-Za-z0-9.-]+(?::\\d+)?)?$',
+    env: 'OSS_HOST',
+    description:
+      'upload endpoint of a real storage bucket (`https://<bucket>.<region endpoint>`); uploads are signed for it and the app posts there; empty uses the embedded store at `/files`',
+  }),
+  ossBucket: Type.String({
+    default: '',
+    pattern: '^[a-z0-9-]*$',
+    env: 'OSS_BUCKET',
+    description: "the bucket's name, which its reading addresses are signed for; empty takes the first label of `OSS_HOST`",
+  }),
+  ossAccessKeyId: str('', { env: 'OSS_ACCESS_KEY_ID', description: 'access key id of the bucket; required with `OSS_HOST`' }),
+  ossAccessKeySecret: str('', { env: 'OSS_ACCESS_KEY_SECRET', description: 'secret of that access key; required with `OSS_HOST`' }),
   cspOrigins: Type.String({
     default: '',
     pattern: '^(?:https?://[A-Za-z0-9.:\\[\\]-]+(?:\\s*,\\s*https?://[A-Za-z0-9.:\\[\\]-]+)*)?$',

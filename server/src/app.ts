@@ -77,7 +77,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     if (!opts.database) await database.close();
   });
-  await registerSecurityHeaders(app, settings.cspOrigins);
+  // A real bucket is where the app posts files and shows pictures from.
+  await registerSecurityHeaders(app, [settings.cspOrigins, settings.ossHost].filter(Boolean).join(','));
 
   await app.register(formbody);
   registerIdentity(app, settings.tokenSecret, (jti) => isAccessTokenRevoked(database.db, jti));

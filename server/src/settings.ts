@@ -10,6 +10,7 @@ type Env = Record<string, string | undefined>;
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const s = readSettings(env, overrides);
   trustedProxies(s.trustedProxies);
+  if (s.ossHost && (!s.ossAccessKeyId || !s.ossAccessKeySecret)) throw new Error('OSS_ACCESS_KEY_ID and OSS_ACCESS_KEY_SECRET must be set with OSS_HOST');
   return {
     ...s,
     dataDir: path.resolve(s.dataDir),

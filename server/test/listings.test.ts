@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dialects, testApp, type TestApp } from './helpers.js';
 import { catalogueFixture, type CatalogueFixture } from './catalogue.fixtures.js';
@@ -369,20 +371,22 @@ describe.each(dialects)('listings on %s', (dialect) => {
 
   it('lets only the owner set the pictures and the video, dropping display styles left on addresses', async () => {
     const id = await publish(alice, 'sm');
-    const pics = 'https://oss.example.com/sale/1.jpg?x-oss-process=style/carousel_750_750,https://oss.example.com/sale/2.jpg';
+    // Objects as the store keeps them under the listing's prefix.
+    const dir = `kl_sale_goods_info/${id}`;
+    fs.mkdirSync(path.join(t.dataDir, 'files', dir), { recursive: true });
+    for (const name of ['1.jpg', '2.jpg', 'v.mp4']) fs.writeFileSync(path.join(t.dataDir, 'files', dir, name), 'x');
+    const [p1, p2, v] = ['1.jpg', '2.jpg', 'v.mp4'].map((name) => `/files/${dir}/${name}`);
+    const pics = `${p1}?x-oss-process=style/carousel_750_750,${p2}`;
     expect((await t.post(`${SM}/updateSaleGoodsByAlbumPics`, { id, path: pics }, bob.headers)).result).toBe(false);
     expect((await t.post(`${SM}/updateSaleGoodsByAlbumPics`, { id, path: pics }, alice.headers)).result).toBe(true);
-    expect((await t.post(`${SM}/updateSaleGoodsByAlbumVideo`, { id, path: 'https://oss.example.com/sale/v.mp4' }, alice.headers)).result).toBe(true);
-    expect((await t.post<Rec>(`${SM}/getSaleGoodsById`, { id })).data).toMatchObject({
-      albumPics: 'https://oss.example.com/sale/1.jpg,https://oss.example.com/sale/2.jpg',
-      albumVideo: 'https://oss.example.com/sale/v.mp4',
-    });
+    expect((await t.post(`${SM}/updateSaleGoodsByAlbumVideo`, { id, path: v }, alice.headers)).result).toBe(true);
+    expect((await t.post<Rec>(`${SM}/getSaleGoodsById`, { id })).data).toMatchObject({ albumPics: `${p1},${p2}`, albumVideo: v });
     expect((await t.post(`${SM}/updateSaleGoodsByAlbumVideo`, { id, path: '' }, alice.headers)).result).toBe(true);
-    for (const path of ['javascript:alert(1)', 'a.jpg b.jpg', '/files/x.jpg,/files/y.mp4,/files/z.mp4']) {
-      const op = path.includes('mp4') ? 'updateSaleGoodsByAlbumVideo' : 'updateSaleGoodsByAlbumPics';
-      expect((await t.post(`${SM}/${op}`, { id, path }, alice.headers)).result).toBe(false);
+    for (const bad of ['javascript:alert(1)', 'a.jpg b.jpg', `${p1},${v},${v}`]) {
+      const op = bad.includes('mp4') ? 'updateSaleGoodsByAlbumVideo' : 'updateSaleGoodsByAlbumPics';
+      expect((await t.post(`${SM}/${op}`, { id, path: bad }, alice.headers)).result).toBe(false);
     }
-    expect((await t.post<Rec>(`${SM}/getSaleGoodsById`, { id })).data).toMatchObject({ albumVideo: '', albumPics: 'https://oss.example.com/sale/1.jpg,https://oss.example.com/sale/2.jpg' });
+    expect((await t.post<Rec>(`${SM}/getSaleGoodsById`, { id })).data).toMatchObject({ albumVideo: '', albumPics: `${p1},${p2}` });
   });
 
   it('gives a publisher\'s phone number to signed-in callers only, and only so often', async () => {

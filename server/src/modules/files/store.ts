@@ -3,8 +3,12 @@ import path from 'node:path';
 
 /** Where stored files live: DATA_DIR/files, served under "/files/". */
 export const filesRoot = (dataDir: string) => path.join(dataDir, 'files');
+/** Objects with a private access: never under a public address, read only through a signed reading address. */
+export const privateFilesRoot = (dataDir: string) => path.join(dataDir, 'private-files');
 /** Styled renderings, kept so each is made once. */
 export const stylesCacheRoot = (dataDir: string) => path.join(dataDir, 'cache', 'styles');
+/** Styled renderings of private objects, apart from the public ones. */
+export const privateStylesCacheRoot = (dataDir: string) => path.join(dataDir, 'cache', 'private-styles');
 /** Category icons, served under "/categoryinfo/icon/". */
 export const iconsRoot = (dataDir: string) => path.join(filesRoot(dataDir), 'categoryinfo', 'icon');
 

@@ -10,6 +10,8 @@ export const IMAGE_STYLES = {
   fit_h_500: { height: 500, fit: 'inside' },
   fit_w_750: { width: 750, fit: 'inside' },
   share_ios: { width: 300, height: 300, fit: 'cover', jpegQuality: 60 },
+  /** Private documents shown through their reading address. */
+  preview: { width: 1080, height: 1080, fit: 'inside' },
 } as const satisfies Record<string, { width?: number; height?: number; fit: 'cover' | 'inside'; jpegQuality?: number }>;
 
 export type ImageStyle = keyof typeof IMAGE_STYLES;

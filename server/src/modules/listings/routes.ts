@@ -23,7 +23,8 @@ import {
 } from './queries.js';
 import { callerOf, takeQuota } from '../system/quota.js';
 import type { ListingColumns } from './tables.js';
-import { PHONE_LOOKUPS_PER_WINDOW, PHONE_LOOKUP_WINDOW, PUBLISHER_LOOKUPS, PUBLISHES_PER_DAY, purchaseColumns, readMediaAddresses, saleColumns } from './rules.js';
+import { storeTarget } from '../files/objectStore.js';
+import { PHONE_LOOKUPS_PER_WINDOW, PHONE_LOOKUP_WINDOW, PUBLISHER_LOOKUPS, PUBLISHES_PER_DAY, checkListingMedia, purchaseColumns, readMediaAddresses, saleColumns } from './rules.js';
 
 /** The columns the backend writes on a publish: the publisher's store and the times. */
 type PublishedBy = Pick<ListingColumns, 'storeId' | 'storeName' | 'createUserId' | 'createTime' | 'modifyTime' | 'offShelfTime' | 'offShelfReasons'>;
@@ -126,14 +127,16 @@ export default async function listingsRoutes(app: FastifyInstance): Promise<void
   route(app, ep.queryPurchaseGoodsListByPage, async (r) => ok(await ownPage(r, 'cg', r.body.purchaseStatus, r.body)));
   route(app, ep.querySaleGoodsListByPage, async (r) => ok(await ownPage(r, 'sm', r.body.saleStatus, r.body)));
 
-  for (const [e, column, max] of [
-    [ep.updateSaleGoodsByAlbumPics, 'albumPics', 30],
-    [ep.updateSaleGoodsByAlbumVideo, 'albumVideo', 1],
+  const store = storeTarget(app.settings);
+  for (const [e, column, max, kind] of [
+    [ep.updateSaleGoodsByAlbumPics, 'albumPics', 30, 'picture'],
+    [ep.updateSaleGoodsByAlbumVideo, 'albumVideo', 1, 'video'],
   ] as const) {
     route(app, e, async (request) => {
       const { id, path } = request.body;
-      await ownListing('sm', id, currentUser(request).id);
+      const row = await ownListing('sm', id, currentUser(request).id);
       const media = readMediaAddresses(path, max);
+      await checkListingMedia(store, app.settings.dataDir, id, kind, media, row[column] ?? '');
       await db.transaction().execute((trx) => updateListing(trx, 'sm', id, { [column]: media, modifyTime: formatTime() }));
       return ok();
     });

@@ -1,10 +1,13 @@
 // Rules of a listing that no form schema expresses: the category, variety, unit and specification must be
 // enabled entries of the catalogue, the region a district of the region table, media addresses of our forms.
+import fs from 'node:fs';
 import type { Kysely } from 'kysely';
 import type { PurchaseGoodsForm, SaleGoodsForm } from '@kelora/contract/endpoints/listings';
 import type { Database } from '../../db/types.js';
 import { fail } from '../../http/envelope.js';
 import { countEnabledUnits, findEnabledCategory, findEnabledUnit, findEnabledVariety, selectEnabledSpecGroups } from '../catalogue/queries.js';
+import { keyOfAddress, parseKey, type MediaKind, type StoreTarget } from '../files/objectStore.js';
+import { filesRoot, resolveInside } from '../files/store.js';
 import { regionPath } from '../geo/regions.js';
 import type { Quota } from '../system/quota.js';
 import { ON_SHELF } from './kinds.js';
@@ -164,3 +167,21 @@ export function readMediaAddresses(text: string | undefined, max: number): strin
   }
   return items.join(',');
 }
+
+/**
+ * Every address must name an object of the store under the listing's own prefix, of the right kind (and, in the
+ * embedded store, one that was stored), or be one the listing shows already (the demo pictures).
+ */
+export async function checkListingMedia(store: StoreTarget, dataDir: string, listingId: number, kind: MediaKind, addresses: string, current: string): Promise<void> {
+  const shown = new Set(current.split(',').filter(Boolean));
+  for (const address of addresses.split(',').filter(Boolean)) {
+    if (shown.has(address)) continue;
+    const key = parseKey(keyOfAddress(store, address) ?? '');
+    const ours = key !== null && key.type === 'kl_sale_goods_info' && key.pkId === listingId && key.kind === kind;
+    if (!ours || (store.embedded && !(await isStoredFile(resolveInside(filesRoot(dataDir), key.key))))) {
+      fail(kind === 'picture' ? '只能使用为本条信息上传的图片' : '只能使用为本条信息上传的视频');
+    }
+  }
+}
+
+const isStoredFile = async (file: string | null) => file !== null && (await fs.promises.stat(file).catch(() => null))?.isFile() === true;
