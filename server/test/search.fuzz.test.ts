@@ -39,7 +39,7 @@ function generator(seed: number) {
   const chance = (p: number) => rnd() < p;
 
   const values = [
-    'sj', 'xtxj', 'wcxj', 'true', 'false', '1', '4', '0', '-1', '110000', '119900', '110101', '440000', '11*', '1*', '*', 'A01', 'B02', 'A*',
+    'sj', 'xtxj', 'wcxj', 'true', 'false', '1', '4', '0', '-1', '110000', '119900', '110101', '440000', '510000', '11*', '1*', '*', 'A01', 'B02', 'A*',
     'V1', '7', '9', 'picture', 'app', 'APP_HOME_A1', 'category', 'spec', '苹果', '梨*', 'ab\\:c\\ d', 'A\\*', '"B02"', '"x y"', '"1\' OR \'1\'=\'1"',
     '999999999999999', '9999999999999999999999', '1.5', '1e5', '0x10', 'NaN', "''", '"', '\\', '%', '_', '\\"', '😀', '\u200b', '𠀀',
     '2024-01-01T00:00:00.000Z', '2024-01-01', 'tomorrow', 'A?1', 'A*1', '/A.*/', 'A01~', 'A01~0.5', 'A01^2', '!1', '-1', '+1', '',
@@ -80,7 +80,8 @@ function generator(seed: number) {
     if (r < 0.35) return s.slice(0, i) + pick(stray) + s.slice(i);
     if (r < 0.6) return s.slice(0, i) + s.slice(i + 1 + int(3));
     if (r < 0.75) return s.slice(0, i);
-    if (r < 0.85) return s.repeat(2 + int(30));
+    if (r < 0.8) return s.repeat(2 + int(30));
+    if (r < 0.85) return `kl_sale_goods_areacode:(${Array(1 + int(190)).fill('510000').join(' OR ')}) OR ${s}`;
     return s.slice(0, i) + 'NOT (id:1 AND '.repeat(1 + int(20)) + s.slice(i);
   };
 

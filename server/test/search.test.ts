@@ -310,6 +310,8 @@ describe.each(dialects)('search proxy on %s', (dialect) => {
     ['an unclosed range', SALE, { fq: 'kl_sale_goods_goodsprice:[1 TO 5' }, '语法有误'],
     ['a range without TO', SALE, { fq: 'kl_sale_goods_goodsprice:[1 5]' }, '语法有误'],
     ['a negation sign alone', SALE, { fq: 'kl_sale_goods_store_id:!' }, '语法有误'],
+    // SQLite answered HTTP 500: too many bound values for one statement.
+    ['a province repeated until its districts are tens of thousands', SALE, { fq: `kl_sale_goods_areacode:(${Array(197).fill('510000').join(' OR ')})` }, '查询过于复杂，请简化条件'],
     ['over 200 terms', SALE, { fq: Array.from({ length: 201 }, (_, i) => `id:${i}`).join(' OR ') }, '查询过于复杂，请简化条件'],
     ['a regular expression', SALE, { fq: 'kl_sale_goods_category_code:/A.*/' }, '正则'],
     ['a fuzzy term', SALE, { fq: 'kl_sale_goods_category_code:A01~' }, '模糊'],

@@ -21,6 +21,9 @@ export type Expr =
 
 export class ExpressionError extends DomainError {}
 
+/** The refusal of a search too large or too slow to answer. */
+export const TOO_COMPLEX = '查询过于复杂，请简化条件';
+
 const refuse = (msg: string): never => {
   throw new ExpressionError(msg);
 };
@@ -208,7 +211,7 @@ class Parser {
   }
 
   private counted(): void {
-    if (++this.terms > MAX_TERMS) refuse('查询过于复杂，请简化条件');
+    if (++this.terms > MAX_TERMS) refuse(TOO_COMPLEX);
   }
 
   /** A value for `field` at the cursor: quoted, a range, or a bare word with an optional "!", "-" or "+" before it. */

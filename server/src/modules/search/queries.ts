@@ -2,7 +2,7 @@ import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import { DeadlinePassed, type DialectName } from '../../db/index.js';
 import type { Database } from '../../db/types.js';
 import { DomainError } from '../../http/envelope.js';
-import type { Expr, SortTerm } from './expression.js';
+import { TOO_COMPLEX, type Expr, type SortTerm } from './expression.js';
 import { ReplyCache, sqliteGeneration } from './cache.js';
 import { categoryIndex, type FieldDef, type IndexDef } from './fields.js';
 import { highlight, keywordVariants } from './keywords.js';
@@ -57,7 +57,7 @@ function orderBy(index: IndexDef, sort: SortTerm[], now: number): RawBuilder<unk
 
 /** The time one search may take; a search past it is refused, so that none holds the server (or a connection) long. */
 export const SEARCH_BUDGET_MS = 1000;
-export const BUDGET_REFUSAL = '查询过于复杂，请简化条件';
+export const BUDGET_REFUSAL = TOO_COMPLEX;
 
 export interface SearchOptions {
   /** Milliseconds for the whole search on SQLite, for each statement on PostgreSQL. */

@@ -2,7 +2,7 @@
 // the index definitions; every value travels as a bound parameter.
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import { districtCodesOf } from '../geo/regions.js';
-import { ExpressionError, type Expr } from './expression.js';
+import { ExpressionError, TOO_COMPLEX, type Expr } from './expression.js';
 import type { FieldDef } from './fields.js';
 
 type Cond = RawBuilder<SqlBool>;
@@ -35,8 +35,15 @@ export function regionCodes(code: string): string[] {
   return districts.length === 0 ? [code] : districts;
 }
 
+/**
+ * District codes that the region terms of one expression may stand for together: a province stands for up to 181,
+ * and SQLite takes at most 32,766 bound values in a statement.
+ */
+export const MAX_REGION_CODES = 2000;
+
 export function translate(expr: Expr, alias = 't'): Cond {
   const col = (f: FieldDef) => sql.ref(`${alias}.${f.column}`);
+  let regionCodesUsed = 0;
 
   /** A condition on a multi-valued field holds when some value of the row satisfies it. */
   const onValues = (f: FieldDef, cond: (value: RawBuilder<unknown>) => Cond): Cond => {
@@ -63,6 +70,8 @@ export function translate(expr: Expr, alias = 't'): Cond {
     if (f.type === 'multi') return onValues(f, (v) => sql<SqlBool>`${v} = ${value}`);
     if (f.type === 'region') {
       const codes = regionCodes(value);
+      regionCodesUsed += codes.length;
+      if (regionCodesUsed > MAX_REGION_CODES) throw new ExpressionError(TOO_COMPLEX);
       if (codes.length === 1) return sql<SqlBool>`${col(f)} = ${codes[0]}`;
       return sql<SqlBool>`${col(f)} in (${sql.join(codes)})`;
     }
