@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dialects, testApp, type TestApp } from './helpers.js';
 import { member, type Member } from './stores.fixtures.js';
+import { findOrInsertUserByPhone } from '../src/modules/accounts/queries.js';
+import { signAccessToken } from '../src/modules/accounts/tokens.js';
+import { districtPlace } from '../src/modules/addresses/rules.js';
+import { loadDemoAddresses } from '../src/seed/addresses.js';
+import { TRADERS, traderPhone } from '../src/seed/people.js';
 
 interface Address {
   id: number;
@@ -203,5 +208,29 @@ describe.each(dialects)('address book on %s', (dialect) => {
       expect((await defaultOf(alice)).data?.id).toBe((await defaults(alice))[0]);
     }
     expect((await list(alice, 1, 50)).total).toBe(5 + 3 * 3);
+  });
+});
+
+describe.each(dialects)('demo address books on %s', (dialect) => {
+  let t: TestApp;
+  afterEach(async () => t.close());
+
+  it('gives every demo trader one default address and some a second, readable through the book, once', async () => {
+    t = await testApp(dialect, { seedDemo: true });
+    const rows = await t.app.db.selectFrom('addresses').selectAll().execute();
+    const byUser = new Map<number, typeof rows>();
+    for (const r of rows) byUser.set(Number(r.userId), [...(byUser.get(Number(r.userId)) ?? []), r]);
+    expect(byUser.size).toBe(TRADERS.length);
+    for (const book of byUser.values()) expect(book.filter((r) => r.addressType === 1)).toHaveLength(1);
+    expect(rows.length).toBeGreaterThan(TRADERS.length);
+    for (const r of rows) expect(districtPlace(r.areacode)).toBe(r.addressPosition);
+
+    const trader = await findOrInsertUserByPhone(t.app.db, traderPhone(0), '');
+    const headers = { authorization: `Bearer ${await signAccessToken(trader, t.app.settings)}` };
+    const mine = await t.post<Address>(`${BASE}getMyDefaultAddress`, {}, headers);
+    expect(mine.data).toMatchObject({ areacode: '370686', addressPosition: '山东省,烟台市,栖霞市', phone: traderPhone(0), addressType: '1' });
+
+    expect(await loadDemoAddresses(t.app.db)).toBe(0);
+    expect(await t.app.db.selectFrom('addresses').selectAll().execute()).toHaveLength(rows.length);
   });
 });

@@ -11,7 +11,7 @@ import { listingPictureSvg } from '../modules/files/art.js';
 import { filesRoot, writeFileAtomic } from '../modules/files/store.js';
 import { insertListings, type NewListing } from '../modules/listings/queries.js';
 import { PRICE_TRACKED, RECOMMENDED, TREE, VARIETIES } from './catalogue.js';
-import { TRADERS } from './people.js';
+import { TRADERS, traderPhone } from './people.js';
 import { Random } from './random.js';
 import { DEMO_DISTRICTS } from './regions.js';
 import { BUY_CLOSERS, BUY_OPENERS, NEWS, NEWS_SOURCES, SALE_CLOSERS, SALE_OPENERS } from './texts.js';
@@ -125,7 +125,7 @@ async function seedCatalogue(trx: Transaction<Database>): Promise<SeededCategory
 async function seedTraders(trx: Transaction<Database>, now: Date) {
   const time = formatTime(new Date(now.getTime() - 120 * DAY));
   const users = TRADERS.map(([nickName, , , , grrz, qyrz], i) => ({
-    phone: `1380531${String(i + 1).padStart(4, '0')}`,
+    phone: traderPhone(i),
     nickName,
     faceUrl: '',
     gender: i % 3 === 0 ? '2' : '1',

@@ -1,5 +1,8 @@
 // Demo traders: who they are, where they sit and what they deal in (by top-level group index).
 
+/** The sign-in phone number of demo trader `i` (from 0). */
+export const traderPhone = (i: number): string => `1380531${String(i + 1).padStart(4, '0')}`;
+
 /** [nickName, storeName, index into DEMO_DISTRICTS, group indexes, grrz, qyrz, store details] */
 export const TRADERS: Array<[string, string, number, number[], 0 | 1, 0 | 1, string]> = [
   ['栖霞果农老王', '栖霞红富士直供果园', 25, [0], 1, 0, '自家果园三十亩，红富士、嘎啦现摘现发，支持冷库代储。'],
