@@ -7,7 +7,7 @@ import { call } from './call';
 export type { StoreType, UploadSignature } from '@kelora/contract/endpoints/files';
 
 /** Time-out of one file's upload. */
-export const UPLOAD_TIMEOUT = 60000;
+const UPLOAD_TIMEOUT = 60000;
 
 /** A signature for objects of `klFileStorePkType` under the record `pkId`; a refusal is shown by the API client. */
 export async function ossUploadSignal(klFileStorePkType: StoreType, pkId: number | string): Promise<UploadSignature> {
@@ -90,10 +90,10 @@ export function extensionOf(item: UploadItem): string {
   return typeof item.file === 'string' ? '' : (MEDIA_EXTENSIONS[item.file.type] ?? '');
 }
 
-export const defaultKey = ({ dir, ms, ext }: KeyParts) => `${dir}${ms}${ext}`;
+const defaultKey = ({ dir, ms, ext }: KeyParts) => `${dir}${ms}${ext}`;
 
 /** The public address of an object key under a signature's host. */
-export const objectUrl = (host: string, key: string) => `${host.replace(/\/+$/, '')}/${key}`;
+const objectUrl = (host: string, key: string) => `${host.replace(/\/+$/, '')}/${key}`;
 
 /**
  * Uploads the files under one signature, each after the previous one ended, and gives their keys and

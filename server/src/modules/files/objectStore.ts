@@ -13,10 +13,10 @@ import { findListingById } from '../listings/queries.js';
 import type { PictureFormat } from './pictures.js';
 
 /** Where the embedded store takes uploads; its public objects are read at `/files/<key>`. */
-export const EMBEDDED_HOST = '/files';
-export const EMBEDDED_ACCESS_KEY_ID = 'kelora-embedded';
+const EMBEDDED_HOST = '/files';
+const EMBEDDED_ACCESS_KEY_ID = 'kelora-embedded';
 /** Bucket name the embedded store's reading addresses are signed for. */
-export const EMBEDDED_BUCKET = 'kelora';
+const EMBEDDED_BUCKET = 'kelora';
 
 /** An upload policy is good for this long: several files of one action are posted under it. */
 export const POLICY_TTL_SECONDS = 15 * 60;
@@ -60,7 +60,7 @@ export const KEY_EXTENSIONS: Record<string, { kind: 'picture'; format: PictureFo
   '.mov': { kind: 'video' },
 };
 
-export const dirOf = (type: StoreType, pkId: number) => `${type}/${pkId}/`;
+const dirOf = (type: StoreType, pkId: number) => `${type}/${pkId}/`;
 
 export interface ParsedKey {
   key: string;
@@ -110,7 +110,7 @@ export function storeTarget(s: StoreSettings): StoreTarget {
 const hmacSha1 = (secret: string, text: string) => createHmac('sha1', secret).update(text, 'utf8').digest('base64');
 
 /** Compares two signatures in constant time. */
-export function sameSignature(a: string, b: string): boolean {
+function sameSignature(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);

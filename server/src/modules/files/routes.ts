@@ -28,7 +28,7 @@ function notFound(reply: FastifyReply) {
 }
 
 /** The one byte range a "Range" header asks for within a file of `size` bytes; null for the whole file, 'unsatisfiable' past its end. */
-export function byteRange(header: string | undefined, size: number): { start: number; end: number } | null | 'unsatisfiable' {
+function byteRange(header: string | undefined, size: number): { start: number; end: number } | null | 'unsatisfiable' {
   const m = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
   // Several ranges, or a header of another form, are answered with the whole file.
   if (!m || (m[1] === '' && m[2] === '')) return null;

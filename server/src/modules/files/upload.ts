@@ -23,7 +23,7 @@ type Detected = { kind: 'picture'; format: PictureFormat } | { kind: 'video' };
 const VIDEO_BRANDS = new Set(['isom', 'iso2', 'iso3', 'iso4', 'iso5', 'iso6', 'mp41', 'mp42', 'avc1', 'M4V ', 'M4VH', 'M4VP', 'mmp4', 'dash', 'MSNV', 'qt  ', '3gp4', '3gp5', '3gp6', '3g2a']);
 
 /** What the first bytes of a file are; null for anything the store does not take. */
-export function detectMedia(head: Buffer): Detected | null {
+function detectMedia(head: Buffer): Detected | null {
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return { kind: 'picture', format: 'jpeg' };
   if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { kind: 'picture', format: 'png' };
   if (head.length >= 6 && /^GIF8[79]a$/.test(head.subarray(0, 6).toString('latin1'))) return { kind: 'picture', format: 'gif' };
