@@ -58,7 +58,7 @@ export const SettingsSchema = Type.Object({
   ),
   smsDailyPerPhone: int(10, { env: 'SMS_DAILY_PER_PHONE', description: 'daily cap of SMS codes per mobile number' }),
   smsDailyPerIp: int(50, { env: 'SMS_DAILY_PER_IP', description: 'daily cap of SMS codes per client address' }),
-  uploadDailyFiles: int(300, { env: 'UPLOAD_DAILY_FILES', description: 'daily cap of files one user uploads (chat pictures and voice)' }),
+  uploadDailyFiles: int(300, { env: 'UPLOAD_DAILY_FILES', description: 'daily cap of files one user uploads (chat pictures and voice, stored pictures and videos)' }),
   uploadDailyBytes: int(300 * 1024 * 1024, { env: 'UPLOAD_DAILY_BYTES', description: 'daily cap of bytes one user uploads' }),
   imConnectionsPerUser: int(5, { env: 'IM_CONNECTIONS_PER_USER', description: 'open chat connections one user may have at once' }),
   smsGatewayUrl: str('', { env: 'SMS_GATEWAY_URL', description: 'the production SMS gateway; without one, development logs codes and production refuses to send' }),
