@@ -193,6 +193,19 @@ describe.each(dialects)('object store on %s', (dialect) => {
       expect(filesUnder(path.join(t.dataDir, 'uploads'))).toEqual([]);
     });
 
+    it('clears uploads a stopped process left behind, and only those', async () => {
+      const dataDir = fs.mkdtempSync(path.join(t.dataDir, 'restart-'));
+      fs.mkdirSync(path.join(dataDir, 'uploads'));
+      const [old, recent] = ['old.part', 'recent.part'].map((n) => path.join(dataDir, 'uploads', n));
+      fs.writeFileSync(old, 'x');
+      fs.writeFileSync(recent, 'y');
+      const hoursAgo = new Date(Date.now() - 2 * 3600 * 1000);
+      fs.utimesSync(old, hoursAgo, hoursAgo);
+      const restarted = await testApp('sqlite', { dataDir });
+      await restarted.close();
+      expect([fs.existsSync(old), fs.existsSync(recent)]).toEqual([false, true]);
+    });
+
     it('refuses a picture over the pixel limit', async () => {
       const sig = await signature(alice, 'kl_store_albumpics', alice.userId);
       const huge = await sharp({ create: { width: 6000, height: 5000, channels: 3, background: '#fff' } }).png({ compressionLevel: 9 }).toBuffer();

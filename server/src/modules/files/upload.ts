@@ -93,7 +93,19 @@ export interface UploadSettings {
   quota: { files: number; bytes: number };
 }
 
+/** Uploads left behind by a process that stopped mid-way; an upload in progress is minutes old at most. */
+async function removeStaleUploads(dataDir: string, now = Date.now()): Promise<void> {
+  const dir = uploadsDir(dataDir);
+  const names = await fs.promises.readdir(dir).catch(() => [] as string[]);
+  for (const name of names) {
+    const file = path.join(dir, name);
+    const stat = await fs.promises.stat(file).catch(() => null);
+    if (stat?.isFile() && now - stat.mtimeMs > 60 * 60 * 1000) await fs.promises.rm(file, { force: true });
+  }
+}
+
 export async function registerUploadEndpoint(app: FastifyInstance, s: UploadSettings): Promise<void> {
+  await removeStaleUploads(s.dataDir);
   await app.register(async (scope) => {
     await scope.register(multipart, {
       limits: { fields: 10, fieldSize: 16 * 1024, fieldNameSize: 64, files: 1, parts: 12, headerPairs: 50, fileSize: MAX_VIDEO_BYTES + 1 },
