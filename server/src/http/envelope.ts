@@ -26,3 +26,13 @@ export class DomainError extends Error {
 export const fail = (msg: string, status?: number): never => {
   throw new DomainError(msg, status);
 };
+
+/** A family of refusals, each instance carrying one of a fixed set of reasons and that reason's message. */
+export function refusalKind<const M extends Record<string, string>>(name: string, messages: M) {
+  return class extends DomainError {
+    constructor(readonly reason: keyof M & string) {
+      super(messages[reason]!);
+      this.name = name;
+    }
+  };
+}

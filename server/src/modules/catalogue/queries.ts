@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { PageOf } from '@kelora/contract';
-import { pageOf } from '../../db/page.js';
+import { offsetOf, pageOf, type PageRequest } from '../../db/page.js';
 import type { Database } from '../../db/types.js';
 import type { CategoryTable } from './tables.js';
 
@@ -82,38 +82,24 @@ export async function incrementCategoryClicks(db: Db, areacode: string, category
     .execute();
 }
 
-export async function selectEnabledVarietiesPage(db: Db, categoryCode: string, current: number, size: number) {
-  const base = db.selectFrom('category_varieties').where('categoryCode', '=', categoryCode).where('enabled', '=', 1);
+/** One page of a category's enabled entries of an attribute table, in their set order. */
+async function selectEnabledEntriesPage(db: Db, table: 'category_varieties' | 'category_units', categoryCode: string, p: PageRequest) {
+  const base = db.selectFrom(table).where('categoryCode', '=', categoryCode).where('enabled', '=', 1);
   const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await base
-    .select(['id', 'varietyName'])
-    .orderBy('sort')
-    .orderBy('id')
-    .limit(size)
-    .offset((current - 1) * size)
-    .execute();
-  return pageOf(
-    rows.map((r) => ({ id: Number(r.id), varietyName: r.varietyName })),
-    Number(n),
-    { current, size },
-  );
+  const rows = await base.selectAll().orderBy('sort').orderBy('id').limit(p.size).offset(offsetOf(p)).execute();
+  return { rows, total: Number(n) };
+}
+
+export async function selectEnabledVarietiesPage(db: Db, categoryCode: string, current: number, size: number) {
+  const { rows, total } = await selectEnabledEntriesPage(db, 'category_varieties', categoryCode, { current, size });
+  const records = (rows as Selectable<Database['category_varieties']>[]).map((r) => ({ id: Number(r.id), varietyName: r.varietyName }));
+  return pageOf(records, total, { current, size });
 }
 
 export async function selectEnabledUnitsPage(db: Db, categoryCode: string, current: number, size: number) {
-  const base = db.selectFrom('category_units').where('categoryCode', '=', categoryCode).where('enabled', '=', 1);
-  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await base
-    .select(['id', 'unitItemName'])
-    .orderBy('sort')
-    .orderBy('id')
-    .limit(size)
-    .offset((current - 1) * size)
-    .execute();
-  return pageOf(
-    rows.map((r) => ({ id: Number(r.id), unitItemName: r.unitItemName })),
-    Number(n),
-    { current, size },
-  );
+  const { rows, total } = await selectEnabledEntriesPage(db, 'category_units', categoryCode, { current, size });
+  const records = (rows as Selectable<Database['category_units']>[]).map((r) => ({ id: Number(r.id), unitItemName: r.unitItemName }));
+  return pageOf(records, total, { current, size });
 }
 
 export async function findEnabledVariety(db: Db, categoryCode: string, id: number) {

@@ -1,5 +1,5 @@
 import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
-import { DomainError } from '../../http/envelope.js';
+import { refusalKind } from '../../http/envelope.js';
 
 // Every uploaded picture passes through here: its declared size is read from the header and
 // checked before a single pixel is decoded, it is decoded once, and only a few are worked on at a
@@ -30,12 +30,7 @@ export const PICTURE_MESSAGES = {
 } as const;
 
 /** A picture refused before or while decoding; an envelope refusal with its message where nothing else catches it. */
-export class PictureError extends DomainError {
-  constructor(readonly reason: keyof typeof PICTURE_MESSAGES) {
-    super(PICTURE_MESSAGES[reason]);
-    this.name = 'PictureError';
-  }
-}
+export class PictureError extends refusalKind('PictureError', PICTURE_MESSAGES) {}
 
 /** What the header declares: the size of one frame and the number of frames. */
 export interface PictureHeader {

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/types.js';
-import { DomainError } from '../../http/envelope.js';
+import { refusalKind } from '../../http/envelope.js';
 import { formatTime } from '../../util/time.js';
 
 // Daily caps on what one user uploads, counted in the database so that every process (and every
@@ -18,12 +18,7 @@ export const QUOTA_MESSAGES = {
   bytes: '今日上传文件总大小已达上限，请明天再试',
 } as const;
 
-export class UploadQuotaError extends DomainError {
-  constructor(readonly reason: keyof typeof QUOTA_MESSAGES) {
-    super(QUOTA_MESSAGES[reason]);
-    this.name = 'UploadQuotaError';
-  }
-}
+export class UploadQuotaError extends refusalKind('UploadQuotaError', QUOTA_MESSAGES) {}
 
 export interface UploadReservation {
   /** Gives the upload back, when it was not stored after all. */

@@ -6,6 +6,7 @@ import { listingRecord, listingStatus, publicRecord, type ListingKind as Listing
 import { findListingById, selectAllListings, selectListingIdsOfStore } from '../listings/queries.js';
 import { indexChanged } from './cache.js';
 import { matchText } from './keywords.js';
+import type { AdsIndexTable } from './tables.js';
 
 type Trx = Kysely<Database>;
 export type ListingKind = 'sale' | 'purchase';
@@ -246,17 +247,9 @@ export async function removeInformationDoc(trx: Trx, id: number): Promise<void> 
   await trx.deleteFrom('search_information').where('id', '=', id).execute();
 }
 
-export interface AdsDoc {
-  id: number;
+/** An advertisement as its writer gives it: dates in any text Date can read (kept as ISO 8601 UTC), empty when open. */
+export interface AdsDoc extends Omit<AdsIndexTable, 'status' | 'doc'> {
   active: boolean;
-  type: string;
-  positionType: string;
-  position: string;
-  albumPics: string;
-  /** Any text Date can read; kept as ISO 8601 UTC. Empty when open. */
-  startDate: string;
-  endDate: string;
-  sortOrder: number;
   row: Record<string, unknown>;
 }
 

@@ -6,6 +6,7 @@ import { TOO_COMPLEX, type Expr, type SortTerm } from './expression.js';
 import { ReplyCache, sqliteGeneration } from './cache.js';
 import { categoryIndex, type FieldDef, type IndexDef } from './fields.js';
 import { highlight, keywordVariants } from './keywords.js';
+import type { CategoryIndexTable } from './tables.js';
 import { translate, wholeNumber } from './translate.js';
 import { visibleRows } from './visibility.js';
 
@@ -146,16 +147,7 @@ export interface CategorySearchResult extends SearchResult {
   highlighting: Record<string, Record<string, string[]>>;
 }
 
-interface CategoryRow {
-  id: string;
-  type: string;
-  categoryCode: string;
-  categoryName: string;
-  varietyId: string;
-  varietyName: string;
-  specId: string;
-  specName: string;
-}
+type CategoryRow = Pick<CategoryIndexTable, 'id' | 'type' | 'categoryCode' | 'categoryName' | 'varietyId' | 'varietyName' | 'specId' | 'specName'>;
 
 /**
  * The category search: hits whose own name or whose category's name holds the keyword, by characters, pinyin or

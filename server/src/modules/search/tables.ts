@@ -42,7 +42,7 @@ interface InformationTagTable {
   tagCode: string;
 }
 
-interface AdsIndexTable {
+export interface AdsIndexTable {
   id: number;
   /** "true" when active. */
   status: string;
@@ -57,7 +57,7 @@ interface AdsIndexTable {
   doc: string;
 }
 
-interface CategoryIndexTable {
+export interface CategoryIndexTable {
   /** "category_<code>", "varieties_<id>" or "spec_<id>". */
   id: string;
   /** "category", "varieties" or "spec". */
