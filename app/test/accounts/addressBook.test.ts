@@ -103,6 +103,11 @@ describe('address list', () => {
     await eventually(() => markedRow(s) === 1);
     expect(t.sent(SET_DEFAULT)).toEqual([{ id: '2' }]);
     expect(t.fake.toasts.at(-1)).toMatchObject({ title: '设置成功' });
+    // The former default opens in the form with its switch off, so saving it doesn't take the default back.
+    await rows(s)[0]!.find('[data-test="edit"]').trigger('click');
+    await rows(s)[1]!.find('[data-test="edit"]').trigger('click');
+    const flags = t.fake.nav.map((n) => infoOfRoute(parseUrl(n.replace(/^navigateTo:/, '')).query.info)?.addressType);
+    expect(flags).toEqual(['0', '1']);
   });
 
   it('keeps the address when the delete dialog is cancelled', async () => {

@@ -1,0 +1,146 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasBrowser, launchBrowser, phoneContext, startServer, watchErrors, type TestServer } from '../harness.js';
+
+const CODE = '123456'; // the harness starts the server with SMS_DEV_CODE=123456
+
+async function signInFromSettings(page: Page, server: TestServer, phone: string) {
+  await page.goto(`${server.url}/#/pages/home/home`);
+  await page.waitForLoadState('networkidle');
+  await page.goto(`${server.url}/#/pages/platform/systemSet`);
+  await page.getByText('您未登录，马上去登录').click();
+  await page.getByPlaceholder('请输入手机号').fill(phone);
+  await page.getByText('发送短信').click();
+  await page.getByText('验证码已发送，5分钟内有效').waitFor();
+  await page.getByPlaceholder('请输入验证码').fill(CODE);
+  await page.getByRole('checkbox').click();
+  await page.getByText('登 录').click();
+  await page.getByText('退出登录').waitFor();
+}
+
+const rows = (page: Page) => page.locator('[data-test="address-row"]:visible');
+const row = (page: Page, consignee: string) => rows(page).filter({ hasText: consignee });
+const isMarked = async (r: Locator) => (await r.locator('[data-test="default-mark"]').count()) === 1;
+
+/** Picks province, city and district in the open region picker and confirms. */
+async function pickRegion(page: Page, names: string[]) {
+  const picker = page.locator('.region-picker');
+  await picker.locator('.van-picker-column__item').first().waitFor();
+  for (const [i, name] of names.entries()) {
+    await picker.locator('.van-picker-column').nth(i).locator('.van-picker-column__item', { hasText: name }).first().click();
+    await page.waitForTimeout(400); // the column's scroll settles before the next column is filled
+  }
+  await picker.locator('.van-picker__confirm').click();
+  await picker.waitFor({ state: 'hidden' });
+}
+
+async function fillForm(page: Page, f: { address: string; consignee: string; phone: string }) {
+  await page.locator('input[name="addressAddress"]:visible').fill(f.address);
+  await page.locator('input[name="consignee"]:visible').fill(f.consignee);
+  await page.locator('input[name="phone"]:visible').fill(f.phone);
+}
+
+describe.skipIf(!hasBrowser)('address book journey', () => {
+  let server: TestServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer({ SEED_DEMO: '0' }), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('adds two addresses, makes the second default, edits one, deletes one and picks one in picking mode', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await signInFromSettings(page, server, '13800138123');
+
+    await page.getByText('地址管理').click();
+    await page.waitForURL(/#\/pages\/address\/addressList/);
+    await page.getByText('暂无地址').waitFor();
+
+    // The first address: the picker's first entries, the default switch left on.
+    await page.getByText('添加新地址').click();
+    await page.waitForURL(/#\/pages\/address\/addressEdit\?type=1/);
+    await page.getByText('选择省/市/区').click();
+    await pickRegion(page, []);
+    await page.getByText('北京市,市辖区,东城区').waitFor();
+    await fillForm(page, { address: '东华门大街 1 号', consignee: '张三', phone: '1380013800' });
+    await page.getByText('保存').click();
+    await page.getByText('请输入正确手机号').waitFor();
+    await page.locator('input[name="phone"]:visible').fill('13800138000');
+    await page.getByText('保存').click();
+    await page.getByText('添加成功').waitFor();
+    await page.waitForURL(/#\/pages\/address\/addressList/);
+    await row(page, '张三').waitFor();
+
+    // The second: another region, the default switch off.
+    await page.getByText('添加新地址').click();
+    await page.getByText('选择省/市/区').click();
+    await pickRegion(page, ['浙江省', '宁波市', '鄞州区']);
+    await page.getByText('浙江省,宁波市,鄞州区').waitFor();
+    await fillForm(page, { address: '天童南路 8 号', consignee: '李四', phone: '15912345678' });
+    await page.locator('[data-test="default-switch"]:visible').click();
+    await page.getByText('保存').click();
+    await page.waitForURL(/#\/pages\/address\/addressList/);
+    await row(page, '李四').waitFor();
+    expect(await rows(page).count()).toBe(2);
+    expect(await row(page, '李四').locator('.address-list__place').textContent()).toBe('浙江省,宁波市,鄞州区天童南路 8 号');
+    expect([await isMarked(row(page, '张三')), await isMarked(row(page, '李四'))]).toEqual([true, false]);
+
+    await row(page, '李四').locator('[data-test="set-default"]').click();
+    await page.getByText('设置成功').waitFor();
+    await row(page, '李四').locator('[data-test="default-mark"]').waitFor();
+    expect(await isMarked(row(page, '张三'))).toBe(false);
+
+    // Edit the first: a detailed address with "&", "?" and "=" comes back unchanged.
+    await row(page, '张三').locator('[data-test="edit"]').click();
+    await page.waitForURL(/#\/pages\/address\/addressEdit\?type=2/);
+    expect(await page.locator('input[name="addressAddress"]:visible').inputValue()).toBe('东华门大街 1 号');
+    // No longer the default: its switch is off, and saving it leaves the default with the second.
+    expect(await page.locator('[data-test="default-switch"]:visible').getAttribute('aria-checked')).toBe('false');
+    await page.locator('input[name="addressAddress"]:visible').fill('东华门大街 1 号 & 后门?门=2');
+    await page.getByText('保存').click();
+    await page.getByText('修改成功').waitFor();
+    await page.waitForURL(/#\/pages\/address\/addressList/);
+    await row(page, '东华门大街 1 号 & 后门?门=2').waitFor();
+    expect([await isMarked(row(page, '张三')), await isMarked(row(page, '李四'))]).toEqual([false, true]);
+    await row(page, '张三').locator('[data-test="edit"]').click();
+    expect(await page.locator('input[name="addressAddress"]:visible').inputValue()).toBe('东华门大街 1 号 & 后门?门=2');
+    await page.goBack();
+    await page.waitForURL(/#\/pages\/address\/addressList/);
+
+    // Delete: cancelling keeps the address, confirming removes it.
+    await row(page, '张三').locator('[data-test="delete"]').click();
+    await page.getByText('删除后将不可恢复，确定要删除吗？').waitFor();
+    await page.getByRole('button', { name: '取消' }).click();
+    expect(await rows(page).count()).toBe(2);
+    await row(page, '张三').locator('[data-test="delete"]').click();
+    await page.getByRole('button', { name: /确认|确定/ }).click();
+    await page.getByText('删除成功').waitFor();
+    await expect.poll(() => rows(page).count()).toBe(1);
+
+    // What the server kept survives a reload.
+    await page.reload();
+    await row(page, '李四').waitFor();
+    expect(await isMarked(row(page, '李四'))).toBe(true);
+    expect(await rows(page).count()).toBe(1);
+
+    // Outside picking mode a tap on a row stays on the list.
+    await row(page, '李四').locator('.address-list__name').click();
+    await page.waitForTimeout(300);
+    expect(page.url()).toMatch(/#\/pages\/address\/addressList$/);
+
+    // Picking mode, opened on top of another screen: a tap hands the address back and returns there.
+    await page.goto(`${server.url}/#/pages/platform/systemSet`);
+    await page.getByText('当前版本').waitFor();
+    await page.goto(`${server.url}/#/pages/address/addressList?source=1`);
+    await row(page, '李四').locator('.address-list__name').click();
+    await page.waitForURL(/#\/pages\/platform\/systemSet/);
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
