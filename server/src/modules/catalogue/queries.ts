@@ -82,25 +82,27 @@ export async function incrementCategoryClicks(db: Db, areacode: string, category
     .execute();
 }
 
+type AttributeTable = 'category_varieties' | 'category_units';
+
 /** One page of a category's enabled entries of an attribute table, in their set order. */
-async function selectEnabledEntriesPage(db: Db, table: 'category_varieties' | 'category_units', categoryCode: string, p: PageRequest) {
-  const base = db.selectFrom(table).where('categoryCode', '=', categoryCode).where('enabled', '=', 1);
+async function selectEnabledEntriesPage<T extends AttributeTable, R>(
+  db: Db,
+  table: T,
+  categoryCode: string,
+  p: PageRequest,
+  record: (row: Selectable<Database[T]>) => R,
+) {
+  const base = db.selectFrom(table as AttributeTable).where('categoryCode', '=', categoryCode).where('enabled', '=', 1);
   const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const rows = await base.selectAll().orderBy('sort').orderBy('id').limit(p.size).offset(offsetOf(p)).execute();
-  return { rows, total: Number(n) };
+  return pageOf((rows as Selectable<Database[T]>[]).map(record), Number(n), p);
 }
 
-export async function selectEnabledVarietiesPage(db: Db, categoryCode: string, current: number, size: number) {
-  const { rows, total } = await selectEnabledEntriesPage(db, 'category_varieties', categoryCode, { current, size });
-  const records = (rows as Selectable<Database['category_varieties']>[]).map((r) => ({ id: Number(r.id), varietyName: r.varietyName }));
-  return pageOf(records, total, { current, size });
-}
+export const selectEnabledVarietiesPage = (db: Db, categoryCode: string, current: number, size: number) =>
+  selectEnabledEntriesPage(db, 'category_varieties', categoryCode, { current, size }, (r) => ({ id: Number(r.id), varietyName: r.varietyName }));
 
-export async function selectEnabledUnitsPage(db: Db, categoryCode: string, current: number, size: number) {
-  const { rows, total } = await selectEnabledEntriesPage(db, 'category_units', categoryCode, { current, size });
-  const records = (rows as Selectable<Database['category_units']>[]).map((r) => ({ id: Number(r.id), unitItemName: r.unitItemName }));
-  return pageOf(records, total, { current, size });
-}
+export const selectEnabledUnitsPage = (db: Db, categoryCode: string, current: number, size: number) =>
+  selectEnabledEntriesPage(db, 'category_units', categoryCode, { current, size }, (r) => ({ id: Number(r.id), unitItemName: r.unitItemName }));
 
 export async function findEnabledVariety(db: Db, categoryCode: string, id: number) {
   return db

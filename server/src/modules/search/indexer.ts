@@ -6,23 +6,15 @@ import { listingRecord, listingStatus, publicRecord, type ListingKind as Listing
 import { findListingById, selectAllListings, selectListingIdsOfStore } from '../listings/queries.js';
 import { indexChanged } from './cache.js';
 import { matchText } from './keywords.js';
-import type { AdsIndexTable } from './tables.js';
+import type { AdsIndexTable, ListingIndexTable } from './tables.js';
 
 type Trx = Kysely<Database>;
 export type ListingKind = 'sale' | 'purchase';
 
-/** What the index keeps of one listing: the filter values and the row answered to the app. */
-export interface ListingDoc {
-  id: number;
-  status: string;
-  areacode: string;
-  categoryCode: string;
-  varietiesId: string;
-  goodsPrice: number;
+/** What the index keeps of one listing: the filter values (flags as booleans) and the row answered to the app. */
+export interface ListingDoc extends Omit<ListingIndexTable, 'grrz' | 'qyrz' | 'doc'> {
   grrz: boolean;
   qyrz: boolean;
-  storeId: string;
-  modifyTime: string;
   /** Ids of the chosen specification values. */
   specIds: string[];
   row: Record<string, unknown>;

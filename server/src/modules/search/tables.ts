@@ -1,7 +1,7 @@
 // The search index: one denormalised table per index, named by the index fields' columns, plus side tables for
 // fields that hold several values. `doc` is the row record answered to the app, as JSON.
 
-interface ListingIndexTable {
+export interface ListingIndexTable {
   /** The listing's own id. */
   id: number;
   status: string;
