@@ -58,10 +58,8 @@ export const BUY_FEED_FILTER = 'kl_purchase_goods_purchasestatus:sj AND kl_purch
 export const SALE_FEED_SORT = 'kl_sale_goods_modifytime desc';
 export const NEWS_PUBLISHED = 'kl_information_status:true';
 export const NEWS_SORT_RANDOM = 'random_%s desc';
-/** @public the price trends' news (random key first, then pinned items) */
 export const NEWS_SORT_RANDOM_THEN_PINNED = 'random_%s desc,kl_information_istop desc';
 export const NEWS_FIELDS_SHORT = 'id,kl_information_title';
-/** @public the price trends' news fields */
 export const NEWS_FIELDS_WITH_PIN_AND_TIME = 'id,kl_information_title,kl_information_istop,kl_information_modifytime';
 export const CATEGORY_HITS_ONLY = 'kl_type:category';
 

@@ -20,7 +20,7 @@ export async function insertAdvertisement(trx: Trx, ad: Insertable<Advertisement
   return Number(row.id);
 }
 
-export async function insertPriceRecord(trx: Trx, p: Insertable<PriceRecordTable>): Promise<number> {
+async function insertPriceRecord(trx: Trx, p: Insertable<PriceRecordTable>): Promise<number> {
   const row = await trx.insertInto('price_records').values(p).returning('id').executeTakeFirstOrThrow();
   return Number(row.id);
 }
@@ -50,7 +50,7 @@ export async function findPriceRecordById(db: Db, id: number) {
   return db.selectFrom('price_records').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export async function findTrackedCategory(db: Trx, categoryCode: string) {
+async function findTrackedCategory(db: Trx, categoryCode: string) {
   return db.selectFrom('price_tracked_categories').selectAll().where('categoryCode', '=', categoryCode).executeTakeFirst();
 }
 
