@@ -5,6 +5,7 @@ import type { ScreenInstance } from '@/platform';
 import { parseUrl } from '@/platform/browser/route';
 import addressList from '@/pages/address/addressList.vue';
 import addressEdit from '@/pages/address/addressEdit.vue';
+import RegionPicker from '@/myComponents/region/RegionPicker.vue';
 import { addressFormError, editRoute, handAddressBack, infoOfRoute, newAddress } from '@/pages/address/addressBook';
 import { browsingSetup, eventually, Failure, mountScreen, page, quiet } from '../browsing/helpers';
 
@@ -289,6 +290,55 @@ describe('address form', () => {
     ]);
     expect(t.fake.toasts.at(-1)).toMatchObject({ title: '修改成功' });
     expect(s.refreshList).toHaveBeenCalledTimes(1);
+  });
+
+  it('saves a new address once however often the button is tapped', async () => {
+    t.routes[SAVE] = () => '添加成功';
+    const s = await openForm({ type: '1' });
+    s.wrapper.findComponent(RegionPicker).vm.$emit('confirm', [
+      { label: '浙江省', value: '330000' },
+      { label: '宁波市', value: '330200' },
+      { label: '鄞州区', value: '330212' },
+    ]);
+    await input(s, 'addressAddress').setValue('天童南路 8 号');
+    await input(s, 'consignee').setValue('李四');
+    await input(s, 'phone').setValue('15912345678');
+    const save = s.wrapper.find('[data-test="save"]');
+    await Promise.all([save.trigger('click'), save.trigger('click')]);
+    await eventually(() => t.fake.nav.includes('back'));
+    await save.trigger('click');
+    await quiet(() => t.backend.received.length);
+    expect(t.sent(SAVE)).toEqual([
+      { areacode: '330212', addressPosition: '浙江省,宁波市,鄞州区', addressAddress: '天童南路 8 号', consignee: '李四', phone: '15912345678', addressType: '1' },
+    ]);
+  });
+
+  it('drops the position of an address whose region is changed, and keeps it otherwise', async () => {
+    t.routes[SAVE] = () => '修改成功';
+    const s = await openForm({ type: '2', info: JSON.stringify(address(3, { latitude: 39.9, longitude: 116.4 })) });
+    const picker = s.wrapper.findComponent(RegionPicker);
+    picker.vm.$emit('confirm', [
+      { label: '北京市', value: '110000' },
+      { label: '市辖区', value: '119900' },
+      { label: '东城区', value: '110101' },
+    ]);
+    await s.wrapper.find('[data-test="save"]').trigger('click');
+    await eventually(() => t.sent(SAVE).length === 1);
+    expect(t.sent(SAVE)[0]).toMatchObject({ areacode: '110101', latitude: '39.9', longitude: '116.4' });
+
+    const again = await openForm({ type: '2', info: JSON.stringify(address(3, { latitude: 39.9, longitude: 116.4 })) });
+    again.wrapper.findComponent(RegionPicker).vm.$emit('confirm', [
+      { label: '山东省', value: '370000' },
+      { label: '烟台市', value: '370600' },
+      { label: '芝罘区', value: '370602' },
+    ]);
+    await again.wrapper.vm.$nextTick();
+    expect(again.wrapper.find('[data-test="region"]').text()).toContain('山东省,烟台市,芝罘区');
+    await again.wrapper.find('[data-test="save"]').trigger('click');
+    await eventually(() => t.sent(SAVE).length === 2);
+    expect(t.sent(SAVE)[1]).toMatchObject({ areacode: '370602', addressPosition: '山东省,烟台市,芝罘区' });
+    expect(t.sent(SAVE)[1]).not.toHaveProperty('latitude');
+    expect(t.sent(SAVE)[1]).not.toHaveProperty('longitude');
   });
 
   it('keeps the form open with its content when the save is refused', async () => {
