@@ -23,10 +23,16 @@ const cameraJpeg = () =>
     .withMetadata({ orientation: 6 })
     .toBuffer();
 const png = () => sharp({ create: { width: 8, height: 8, channels: 3, background: '#3c3' } }).png().toBuffer();
-/** The start of an MP4 file: an "ftyp" box and an empty media box, then filler. */
-const mp4 = (size = 4096) => {
-  const head = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.from([0, 0, 2, 0]), Buffer.from('isommp41'), Buffer.from([0, 0, 0, 8]), Buffer.from('mdat')]);
-  return Buffer.concat([head, Buffer.alloc(size - head.length, 7)]);
+/** One box of an ISO base media file: its size, its type, its content. */
+const box = (type: string, content: Buffer) => {
+  const size = Buffer.alloc(4);
+  size.writeUInt32BE(8 + content.length);
+  return Buffer.concat([size, Buffer.from(type, 'latin1'), content]);
+};
+/** The boxes of an MP4 file (or a QuickTime one by its brand): "ftyp", "moov" and the media data filling it up to `size`. */
+const mp4 = (size = 4096, brand = 'isom') => {
+  const head = Buffer.concat([box('ftyp', Buffer.concat([Buffer.from(brand, 'latin1'), Buffer.from([0, 0, 2, 0]), Buffer.from(`${brand}mp41`, 'latin1')])), box('moov', Buffer.alloc(100, 1))]);
+  return Buffer.concat([head, box('mdat', Buffer.alloc(size - head.length - 8, 7))]);
 };
 
 interface Part {
@@ -179,6 +185,14 @@ describe.each(dialects)('object store on %s', (dialect) => {
       ['a PNG declared as a JPEG', async (sig, key) => ({ fields: fieldsOf(sig, key), file: { data: await png(), type: 'image/jpeg' } }), 400, 'InvalidArgument'],
       ['a picture under a video key', async (sig) => ({ fields: fieldsOf(sig, `${sig.dir}1.mp4`), file: await jpegFile() }), 400, 'InvalidArgument'],
       ['a video under a picture key', async (sig, key) => ({ fields: fieldsOf(sig, key), file: { data: mp4(), type: 'video/mp4' } }), 400, 'InvalidArgument'],
+      ['a video header followed by a web page', async (sig) => ({
+        fields: fieldsOf(sig, `${sig.dir}1.mp4`),
+        file: { data: Buffer.concat([mp4(200).subarray(0, 28), Buffer.from('<html><script>alert(1)</script></html>')]), type: 'video/mp4' },
+      }), 400, 'InvalidArgument'],
+      ['a video without its index', async (sig) => ({
+        fields: fieldsOf(sig, `${sig.dir}1.mp4`),
+        file: { data: Buffer.concat([box('ftyp', Buffer.from('isom\0\0\2\0isommp41', 'latin1')), box('mdat', Buffer.alloc(500))]), type: 'video/mp4' },
+      }), 400, 'InvalidArgument'],
       ['a picture header without a picture', async (sig, key) => ({ fields: fieldsOf(sig, key), file: { data: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)]), type: 'image/jpeg' } }), 400, 'InvalidArgument'],
       ['a file in another form field', async (sig, key) => ({ fields: fieldsOf(sig, key), file: await jpegFile(), fileField: 'upload' }), 400, 'InvalidArgument'],
     ];
@@ -224,6 +238,14 @@ describe.each(dialects)('object store on %s', (dialect) => {
       const second = await upload(sig, fieldsOf(sig, `${sig.dir}2.png`), { data: await png(), type: 'image/png' });
       expect([second.statusCode, /<Code>(\w+)<\/Code>/.exec(second.body)?.[1]]).toEqual([403, 'QuotaExceeded']);
       expect(fs.existsSync(stored('files', `${sig.dir}2.png`))).toBe(false);
+    });
+
+    it('takes a QuickTime video from an iPhone', async () => {
+      const listing = await saleListing(t, alice);
+      const sig = await signature(alice, 'kl_sale_goods_info', listing);
+      const key = `${sig.dir}1700000000000.mov`;
+      expect((await upload(sig, fieldsOf(sig, key), { data: mp4(3000, 'qt  '), name: 'IMG_0042.MOV', type: 'video/quicktime' })).statusCode).toBe(200);
+      expect((await t.inject({ method: 'GET', url: `${sig.host}/${key}` })).headers['content-type']).toBe('video/quicktime');
     });
 
     it('serves a stored video in byte ranges', async () => {

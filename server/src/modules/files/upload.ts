@@ -57,6 +57,42 @@ class ByteLimit extends Transform {
   }
 }
 
+/** Top-level boxes a video file may have; anything else is not a video of ours. */
+const VIDEO_BOXES = new Set(['ftyp', 'moov', 'mdat', 'free', 'skip', 'wide', 'uuid', 'pdin', 'moof', 'mfra', 'meta', 'sidx', 'styp', 'prft', 'emsg']);
+
+/**
+ * Whether a file is an ISO base media file through and through: top-level boxes of known types from the
+ * "ftyp" box to the last byte, with a "moov" box (the index a player needs). Text behind a video header fails.
+ */
+async function isVideoFile(file: string, size: number): Promise<boolean> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const header = Buffer.alloc(16);
+    let offset = 0;
+    let moov = false;
+    for (let boxes = 0; offset < size; boxes++) {
+      if (boxes >= 10_000) return false;
+      const { bytesRead } = await handle.read(header, 0, 16, offset);
+      if (bytesRead < 8) return false;
+      const type = header.subarray(4, 8).toString('latin1');
+      if (!VIDEO_BOXES.has(type) || (boxes === 0 && type !== 'ftyp')) return false;
+      let length = header.readUInt32BE(0);
+      if (length === 1) {
+        if (bytesRead < 16) return false;
+        length = Number(header.readBigUInt64BE(8));
+      } else if (length === 0) {
+        length = size - offset;
+      }
+      if (length < 8 || offset + length > size) return false;
+      moov ||= type === 'moov';
+      offset += length;
+    }
+    return moov;
+  } finally {
+    await handle.close();
+  }
+}
+
 async function readHead(file: string): Promise<Buffer> {
   const handle = await fs.promises.open(file, 'r');
   try {
@@ -173,7 +209,8 @@ async function receive(request: FastifyRequest, reply: FastifyReply, s: UploadSe
 
     const found = detectMedia(await readHead(tmp));
     const named = KEY_EXTENSIONS[upload.key.ext];
-    if (!found || found.kind !== named.kind || !declaredMatches(mimetype, found)) throw notAccepted('The content of the file is not what its name and type say.');
+    const plausible = found !== null && found.kind === named.kind && declaredMatches(mimetype, found);
+    if (!plausible || (found.kind === 'video' && !(await isVideoFile(tmp, bytes)))) throw notAccepted('The content of the file is not what its name and type say.');
 
     await withUploadQuota(request.server.db, owner, bytes, s.quota, () => store(s.dataDir, upload.key, tmp, named.kind === 'picture' ? named.format : null));
     return reply.status(200).send('');
