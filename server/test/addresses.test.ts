@@ -154,6 +154,33 @@ describe.each(dialects)('address book on %s', (dialect) => {
     expect((await list(alice)).total).toBe(0);
   });
 
+  it.each([
+    ['two ids', 'id=1&id=2', '参数 id 只能有一个值'],
+    ['an id in exponent form', 'id=1e2', '地址不存在或已删除'],
+    ['a negative id', 'id=-3', '地址不存在或已删除'],
+  ])('refuses %s for a change of the default, as the envelope', async (_name, payload, msg) => {
+    const res = await t.inject({
+      method: 'POST',
+      url: `${BASE}updateDefaultAddress`,
+      payload,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...alice.headers },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ result: false, msg });
+  });
+
+  it('answers the envelope, not a server error, for an object where a text belongs', async () => {
+    const res = await t.inject({
+      method: 'POST',
+      url: `${BASE}saveOrUpdateAddress`,
+      payload: { ...form(), consignee: { name: '张三' } },
+      headers: { 'content-type': 'application/json', ...alice.headers },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ result: false, status: 400 });
+    expect((await list(alice)).total).toBe(0);
+  });
+
   it('checks the form in the order of the screen: region before address before contact before phone', async () => {
     expect(await save(alice, { areacode: '', addressAddress: '', consignee: '', phone: '1' })).toMatchObject({ msg: '请选择地址' });
     expect(await save(alice, { areacode: '110101', addressAddress: '', consignee: '', phone: '1' })).toMatchObject({ msg: '请输入详细地址' });
