@@ -293,6 +293,7 @@ export interface Platform {
   im: ImClient;
   phone: Phone;
   clipboard: Clipboard;
+  media: Media;
 }
 
 /** Reverse/forward geocoding. Replies follow the hosted service's shape. */
@@ -374,4 +375,45 @@ export interface Phone {
 export interface Clipboard {
   setData(text: string): Promise<void>;
   getData(): Promise<string>;
+}
+
+/** Where a chooser takes its files from; both offers the choice to the user. */
+export type MediaSource = 'album' | 'camera';
+
+/** A picture chosen from the album or taken with the camera. */
+export interface ChosenImage {
+  /** Local address of the picture (an object URL in a browser); unique per chosen file. */
+  path: string;
+  /** Size in bytes, after compression when a compressed picture was asked for. */
+  size: number;
+  /** File name with the extension of its content. */
+  name: string;
+  file: Blob;
+}
+
+/** A video chosen from the album or recorded with the camera. */
+export interface ChosenVideo {
+  tempFilePath: string;
+  /** A still of the video's first frame; empty when none could be made. */
+  thumbTempFilePath: string;
+  size: number;
+  /** Length in seconds (0 when unknown). */
+  duration: number;
+  width: number;
+  height: number;
+  name: string;
+  file: Blob;
+}
+
+/** Picture and video choosers and the full-screen picture preview. */
+export interface Media {
+  /**
+   * Resolves with at most `count` pictures in the order chosen; none when cancelled. `compressed` pictures are
+   * re-encoded smaller (and upright, without their metadata) before they are handed over.
+   */
+  chooseImage(opts: { count: number; sourceType?: MediaSource[]; sizeType?: 'original' | 'compressed' }): Promise<ChosenImage[]>;
+  /** Resolves null when cancelled. `maxDuration` (seconds) bounds a recording where the camera allows it. */
+  chooseVideo(opts: { sourceType?: MediaSource[]; maxDuration?: number }): Promise<ChosenVideo | null>;
+  /** The pictures at these addresses full-screen, starting at index `current`. */
+  previewImage(opts: { urls: string[]; current?: number }): void;
 }

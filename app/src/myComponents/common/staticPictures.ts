@@ -5,4 +5,7 @@ export const STATIC_PICTURES = {
   empty: '/static/empty.png',
   errorImage: '/static/errorImage.jpg',
   toutiao: '/static/home/toutiao.png',
+  uploadPic: '/static/upload-pic.png',
+  uploadVideo: '/static/upload-video.png',
+  success: '/static/success.png',
 } as const;

@@ -14,6 +14,7 @@ import { createBrowserMap } from './map';
 import { createBrowserOneClick } from './oneClick';
 import { createBrowserIm } from './im';
 import { createBrowserClipboard, createBrowserPhone } from './phone';
+import { createBrowserMedia } from './media';
 
 export { ScreenStack, type ScreenEntry } from './screens';
 
@@ -74,6 +75,7 @@ export function createBrowserPlatform(screenTable: ScreenTable, win: Window = wi
     im: createBrowserIm(),
     phone: createBrowserPhone(ui, win),
     clipboard: createBrowserClipboard(win),
+    media: createBrowserMedia(win.document),
   };
   stacks.set(platform, stack);
 
