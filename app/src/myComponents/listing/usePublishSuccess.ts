@@ -9,10 +9,10 @@ import { matchingListings, type ListingType } from '@/utils/search';
 import type { ListingRow } from './listingCard';
 
 /** At most this many matches are shown; there is no further page. */
-export const MATCH_ROWS = 6;
+const MATCH_ROWS = 6;
 
 /** What differs between the two success screens, by the kind of listing just published. */
-export const PUBLISHED = {
+const PUBLISHED = {
   cg: {
     shows: 'sm',
     tip: '以下是为您匹配的最佳售卖信息',
@@ -34,7 +34,7 @@ export interface PublishedCategory {
   categoryName: string;
 }
 
-export type MatchRow = ListingRow & { checked: boolean };
+type MatchRow = ListingRow & { checked: boolean };
 
 export function usePublishSuccess(published: ListingType) {
   const side = PUBLISHED[published];

@@ -7,16 +7,16 @@ import { updateSaleGoodsByAlbumPics, updateSaleGoodsByAlbumVideo } from '@/api/l
 import { isSettledByClient } from '@/utils/request';
 
 /** Suffix of stored pictures in the grid. */
-export const DISPLAY_SUFFIX = '?x-oss-process=style/carousel_750_750';
+const DISPLAY_SUFFIX = '?x-oss-process=style/carousel_750_750';
 /** The add tile shows while the grid holds fewer pictures; one pick takes at most as many. */
-export const PICK_COUNT = 5;
+const PICK_COUNT = 5;
 /** Largest new picture, in bytes (5 MiB). */
-export const MAX_PICTURE_BYTES = 5242880;
+const MAX_PICTURE_BYTES = 5242880;
 /** Longest recording of the video chooser, in seconds. */
-export const MAX_VIDEO_SECONDS = 20;
+const MAX_VIDEO_SECONDS = 20;
 
-export const PICTURE_FAILED = '图片文件上传失败，请稍后重新上传';
-export const VIDEO_FAILED = '视频文件上传失败，请稍后重新上传';
+const PICTURE_FAILED = '图片文件上传失败，请稍后重新上传';
+const VIDEO_FAILED = '视频文件上传失败，请稍后重新上传';
 
 /** Upload state of one file of the current submission. */
 export interface FileProgress {

@@ -20,7 +20,7 @@ interface PickOptions {
 }
 
 /** Opens the page's file chooser once; resolves with the chosen files of the kind, or none when cancelled. */
-export function pickFiles(opts: PickOptions, doc: Document = document): Promise<File[]> {
+function pickFiles(opts: PickOptions, doc: Document = document): Promise<File[]> {
   return new Promise((resolve) => {
     const input = doc.createElement('input');
     input.type = 'file';
@@ -47,7 +47,7 @@ export function pickFiles(opts: PickOptions, doc: Document = document): Promise<
  * A smaller, upright copy of a picture without its metadata (a phone picture's GPS position stays on the phone).
  * An animated GIF is kept as it is; a picture the browser cannot decode too, and the store judges it.
  */
-export function compressPicture(file: File): Promise<File> {
+function compressPicture(file: File): Promise<File> {
   if (file.type === 'image/gif') return Promise.resolve(file);
   return new Promise((resolve) => {
     new Compressor(file, {
