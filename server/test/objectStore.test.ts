@@ -191,7 +191,7 @@ describe.each(dialects)('object store on %s', (dialect) => {
       }), 400, 'InvalidArgument'],
       ['a video without its index', async (sig) => ({
         fields: fieldsOf(sig, `${sig.dir}1.mp4`),
-        file: { data: Buffer.concat([box('ftyp', Buffer.from('isom\0\0\2\0isommp41', 'latin1')), box('mdat', Buffer.alloc(500))]), type: 'video/mp4' },
+        file: { data: Buffer.concat([box('ftyp', Buffer.concat([Buffer.from('isom'), Buffer.from([0, 0, 2, 0]), Buffer.from('isommp41')])), box('mdat', Buffer.alloc(500))]), type: 'video/mp4' },
       }), 400, 'InvalidArgument'],
       ['a picture header without a picture', async (sig, key) => ({ fields: fieldsOf(sig, key), file: { data: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)]), type: 'image/jpeg' } }), 400, 'InvalidArgument'],
       ['a file in another form field', async (sig, key) => ({ fields: fieldsOf(sig, key), file: await jpegFile(), fileField: 'upload' }), 400, 'InvalidArgument'],
