@@ -5,12 +5,13 @@ import type {
   getCategoryByParentCode as ByParentCode,
   getCategoryRecommendByAreaCode as RecommendByAreaCode,
   getEnableKlCategorySpecByCategoryCode as SpecByCategoryCode,
+  getEnableUnitPageByCategoryCode as UnitPage,
   getEnableVarietyPageByCategoryCode as VarietyPage,
 } from '@kelora/contract/endpoints/catalogue';
 import type { RequestFilter } from '@/utils/request';
 import { call } from './call';
 
-export type { SpecGroup, SpecValue, Variety } from '@kelora/contract/endpoints/catalogue';
+export type { SpecGroup, SpecValue, Unit, Variety } from '@kelora/contract/endpoints/catalogue';
 
 /** A category of the menu: the record as delivered, its `child` filled by the menu as it loads the next level. */
 export interface CategoryRecord extends Omit<WireCategory, 'child' | 'categoryPicUrl'> {
@@ -49,4 +50,9 @@ export function getEnableVarietyPageByCategoryCode(categoryCode: string, current
 
 export function getEnableKlCategorySpecByCategoryCode(categoryCode: string) {
   return call<typeof SpecByCategoryCode>('/api-base/klCategorySpec/V0/getEnableKlCategorySpecByCategoryCode', { categoryCode });
+}
+
+/** The category's units, first page: the listing forms use no other. */
+export function getEnableUnitPageByCategoryCode(categoryCode: string, current = 1) {
+  return call<typeof UnitPage>('/api-base/klCategoryUnitItem/V0/getEnableUnitPageByCategoryCode', { categoryCode, current });
 }
