@@ -70,6 +70,8 @@ export function useListingForm(kind: ListingKind) {
     },
   });
   let failures = 0;
+  /** The default address as it was filled in, which alone makes no draft. */
+  let offered: AddressData = emptyAddress();
 
   function set(field: string, value: string): void {
     form[field] = value;
@@ -206,6 +208,7 @@ export function useListingForm(kind: ListingKind) {
     if (!a?.addressPosition || !isQueryAddress.value || addressData.addressPosition) return;
     chooseAddress(a);
     isQueryAddress.value = true;
+    offered = { ...addressData };
   }
 
   /** Whether the error line of a check shows: after a failed submit, while the check fails. */
@@ -230,6 +233,7 @@ export function useListingForm(kind: ListingKind) {
     for (const key of Object.keys(form)) delete form[key];
     Object.assign(form, def.start);
     Object.assign(addressData, emptyAddress());
+    offered = emptyAddress();
     isQueryAddress.value = true;
   }
 
@@ -241,7 +245,8 @@ export function useListingForm(kind: ListingKind) {
   /** Nothing typed or chosen beyond the start values (a default address alone counts as nothing). */
   function isBlank(): boolean {
     const untouched = Object.entries(def.start).every(([k, v]) => (form[k] ?? '') === v);
-    return untouched && (!addressData.addressPosition || isQueryAddress.value) && !addressData.addressAddress.trim();
+    const sameAs = (a: AddressData) => (Object.keys(a) as Array<keyof AddressData>).every((k) => String(addressData[k]) === String(a[k]));
+    return untouched && (sameAs(emptyAddress()) || sameAs(offered));
   }
 
   /** Puts a draft back and loads its category's lists, keeping its unit and check marks. */

@@ -83,7 +83,8 @@ export function usePublishTab(model: ListingFormModel) {
   /** A failed publish keeps the form and its draft; the client has shown the backend's message. */
   function failed(err: unknown): void {
     if (isSettledByClient(err)) return;
-    if ((err as { statusCode?: number } | null)?.statusCode === 0) platform().ui.toast({ title: PUBLISH_UNREACHED, icon: 'none', duration: 2000 });
+    // No answer at all rejects with nothing, and the client shows nothing then.
+    if (err === undefined) platform().ui.toast({ title: PUBLISH_UNREACHED, icon: 'none', duration: 2000 });
   }
 
   function published(): void {
