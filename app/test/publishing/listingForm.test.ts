@@ -26,7 +26,7 @@ const HOME_ADDRESS = { id: 3, areacode: '370202', addressPosition: '山东省,�
 
 function serve(opts: { defaultAddress?: unknown } = {}) {
   t.routes[STORE] = () => ({ id: 11, storeName: '店' });
-  t.routes[DEFAULT_ADDRESS] = () => ('defaultAddress' in opts ? opts.defaultAddress : null);
+  t.routes[DEFAULT_ADDRESS] = () => ('defaultAddress' in opts ? opts.defaultAddress : '未查询到默认地址');
   t.routes[UNITS] = () => ({ records: [{ id: 21, unitItemName: '斤' }, { id: 22, unitItemName: '箱' }], total: 2, current: 1, pages: 1 });
   t.routes[SPECS] = () => GROUPS;
   t.routes[VARIETIES] = () => ({ records: [{ id: 5, varietyName: '红富士' }], total: 1, current: 1, pages: 1 });

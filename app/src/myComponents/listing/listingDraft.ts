@@ -14,7 +14,7 @@ export interface ListingDraft {
 
 const DRAFT_VERSION = 1;
 
-export const draftKey = (kind: ListingKind, userId: string | number) => `listingDraft:${kind}:${userId}`;
+const draftKey = (kind: ListingKind, userId: string | number) => `listingDraft:${kind}:${userId}`;
 
 const isTextRecord = (v: unknown): v is Record<string, string | number> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && Object.values(v).every((x) => typeof x === 'string' || typeof x === 'number');

@@ -1,7 +1,7 @@
 // The publish tabs "我要买" and "我要卖" around their listing form: the sign-in gate, the user's store, the
 // default address, the draft kept as the user types, publishing, and the way back to the home tab.
 import { watch } from 'vue';
-import { getMyDefaultAddress } from '@/api/addresses';
+import { addressOf, getMyDefaultAddress } from '@/api/addresses';
 import { insertPurchaseGoodsInfo, insertSaleGoodsInfo } from '@/api/listings';
 import { getUserStoreByUserId } from '@/api/store';
 import { onBackPress, onShow, platform } from '@/platform';
@@ -11,7 +11,7 @@ import { readDraft, removeDraft, writeDraft } from './listingDraft';
 import type { ListingFormModel } from './useListingForm';
 
 const HOME = '/pages/home/home';
-export const ADDRESS_BOOK = '/pages/address/addressList?source=1';
+const ADDRESS_BOOK = '/pages/address/addressList?source=1';
 /** Shown when a publish got no answer at all (no network, time-out): the client has shown nothing then. */
 export const PUBLISH_UNREACHED = '发布失败，请检查网络后重试';
 
@@ -62,7 +62,7 @@ export function usePublishTab(model: ListingFormModel) {
     if (Number.isSafeInteger(userId)) getUserStoreByUserId(userId).catch(shownByClient);
     if (model.isQueryAddress && !model.addressData.addressPosition) {
       getMyDefaultAddress()
-        .then((reply) => model.offerDefaultAddress(reply.data))
+        .then((reply) => model.offerDefaultAddress(addressOf(reply.data) ?? undefined))
         .catch(shownByClient);
     }
   });
