@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import charts from '@/pages/charts/charts.vue';
 import { chinaToday, priceLine, trendChartOption, trendSeries } from '@/pages/charts/priceTrend';
 import type { TrendChartOption } from '@/pages/charts/echartsLine';
-import { browsingSetup, eventually, mountScreen, quiet } from '../browsing/helpers';
+import { browsingSetup, eventually, flush, mountScreen, quiet } from '../browsing/helpers';
 
 // ECharts needs a real canvas; the screen's chart is a stand-in that keeps every option it is given.
 const drawn = vi.hoisted(() => [] as Array<{ option: Record<string, any>; opts: unknown }>);
@@ -113,6 +113,29 @@ describe('price trend screen', () => {
     expect(drawn.at(-1)!.opts).toEqual({ notMerge: true });
     expect(s.wrapper.text()).not.toContain('12.50');
     expect(t.sent(TREND).map((b) => b.categoryCode)).toEqual(['A01', 'B02']);
+  });
+
+  it('keeps a late answer for the category tapped before off the chart of the one shown now', async () => {
+    const serveNow = t.backend.handle;
+    const held: Array<() => void> = [];
+    t.backend.handle = (req, res) => {
+      if (req.path.endsWith(TREND) && req.body.categoryCode === 'A01') held.push(() => void serveNow(req, res));
+      else return serveNow(req, res);
+    };
+    // The trend replies as the app's HTTP layer hands them on.
+    const answered: string[] = [];
+    const request = t.fake.platform.http.request.bind(t.fake.platform.http);
+    t.fake.platform.http.request = ((req: Parameters<typeof request>[0]) =>
+      request(req).finally(() => req.url.endsWith(TREND) && answered.push(req.url))) as typeof request;
+    const s = await opened({ A01: [rec('A01', daysAgo(0), 1250)], B02: [rec('B02', daysAgo(0), 300)] });
+    await categoryTabs(s)[1]!.trigger('click');
+    await eventually(() => priceText(s) === '今日参考价格:3.00元/公斤');
+    held.splice(0).forEach((serve) => serve());
+    await quiet(() => t.backend.received.length);
+    await eventually(() => answered.length === 2);
+    await flush();
+    expect(priceText(s)).toBe('今日参考价格:3.00元/公斤');
+    expect((lastDrawn().series as any[])[0].data).toEqual(['3.00']);
   });
 
   it('resets both list tabs on a category change, loads a tab once, and reloads the first page after leaving the tab', async () => {
