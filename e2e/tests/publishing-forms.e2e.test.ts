@@ -40,6 +40,23 @@ async function chooseFirstRegion(page: Page, placeholder: string) {
   await page.getByText('北京市,市辖区,东城区').waitFor();
 }
 
+/** Adds an address to the signed-in user's book through the backend, as the address form would. */
+async function addAddress(page: Page, server: TestServer, fields: Record<string, string>) {
+  const answer = await page.evaluate(
+    async ({ url, fields }) => {
+      const { token } = JSON.parse(localStorage.getItem('kelora:lifeData') ?? '{}') as { token: string };
+      const res = await fetch(`${url}/api-base/address/V0/saveOrUpdateAddress`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(fields).toString(),
+      });
+      return (await res.json()) as { result: boolean; msg: string };
+    },
+    { url: server.url, fields },
+  );
+  expect(answer).toMatchObject({ result: true });
+}
+
 const bodyOf = (r: Request) => Object.fromEntries(new URLSearchParams(r.postData() ?? ''));
 
 describe.skipIf(!hasBrowser)('publishing forms', () => {
@@ -156,6 +173,41 @@ describe.skipIf(!hasBrowser)('publishing forms', () => {
     await page.goto(`${server.url}/#/pages/sale/sale`);
     await page.getByText('发布售卖').waitFor();
     expect(await page.getByPlaceholder('请输入商品名称').inputValue()).toBe('');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('fills the default address, takes another one picked from the address book and publishes with it', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    const inserts: Request[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/insertSaleGoodsInfo')) inserts.push(r);
+    });
+    await openPublishTab(page, server, '我要卖', '13700137003');
+    await addAddress(page, server, { areacode: '370202', addressAddress: '香港中路 8 号', consignee: '王仓库', phone: '13700137003', addressType: '1' });
+    await addAddress(page, server, { areacode: '110101', addressAddress: '东四十条 2 号', consignee: '李门店', phone: '13700137004', addressType: '0' });
+
+    // Shown again: the default address fills the empty place.
+    await page.goto(`${server.url}/#/pages/home/home`);
+    await page.locator('.kl-tabbar').getByText('我要卖', { exact: true }).click();
+    await page.locator('.listing-form__select', { hasText: '山东省,青岛市,市南区' }).waitFor();
+    expect(await page.getByPlaceholder('请输入详细地址').inputValue()).toBe('香港中路 8 号');
+
+    await page.getByText('从地址簿选择').click();
+    await page.waitForFunction(() => location.hash.includes('pages/address/addressList?source=1'));
+    await page.locator('.address-list__row', { hasText: '李门店' }).click();
+    await page.getByText('发布售卖').waitFor();
+    await page.locator('.listing-form__select', { hasText: '北京市,市辖区,东城区' }).waitFor();
+    expect(await page.getByPlaceholder('请输入详细地址').inputValue()).toBe('东四十条 2 号');
+
+    await chooseApple(page, '请选择计量单位');
+    await page.getByPlaceholder('请输入售卖价格（面议请填 0）').fill('6.8');
+    await page.getByPlaceholder('请输入售卖总数量').fill('500');
+    await page.getByText('确认发布').click();
+    await page.waitForFunction(() => location.hash.includes('pages/saleMy/uploadFile?id='));
+    expect(bodyOf(inserts[0]!)).toMatchObject({ areacode: '110101', deliveryPlace: '北京市,市辖区,东城区', deliveryPlaceAddress: '东四十条 2 号', goodsPrice: '680' });
     expect(errors).toEqual([]);
     await context.close();
   });
