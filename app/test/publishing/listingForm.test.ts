@@ -296,6 +296,48 @@ describe('the buy request tab', () => {
   });
 });
 
+describe('the form on screen', () => {
+  it.each<[string, typeof PurchaseScreen, string]>([
+    ['buy request', PurchaseScreen, 'quantity'],
+    ['sale listing', SaleScreen, 'place'],
+  ])('a %s with only a category brings its first failing field into view', async (_name, screen, first) => {
+    const scrolled: string[] = [];
+    const original = Element.prototype.scrollIntoView;
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this.getAttribute('data-check') ?? '');
+    };
+    try {
+      const s = await shown(screen);
+      await chooseApple(s);
+      await submit(s);
+      await eventually(() => scrolled.length > 0);
+      expect(scrolled).toEqual([first]);
+    } finally {
+      Element.prototype.scrollIntoView = original;
+    }
+  });
+
+  it('the text inputs are disabled while a popup is open and typed into again once it closes', async () => {
+    const s = await shown(SaleScreen);
+    const fields = () => s.wrapper.findAll<HTMLInputElement | HTMLTextAreaElement>('input.listing-form__input, textarea').map((f) => f.element.disabled);
+    expect(fields()).toEqual([false, false, false, false, false]);
+    await s.wrapper.find('[data-check="category"]').trigger('click');
+    expect(fields()).toEqual([true, true, true, true, true]);
+    const popups = s.wrapper.findComponent({ name: 'ListingAttributePopups' });
+    (popups.props('model') as { close(p: string): void }).close('goodsTypeShow');
+    await s.wrapper.vm.$nextTick();
+    expect(fields()).toEqual([false, false, false, false, false]);
+  });
+
+  it('the variety and unit fields do nothing before a category has brought their lists', async () => {
+    const s = await shown(PurchaseScreen);
+    const rows = s.wrapper.findAll('.listing-form__row[role="button"]');
+    for (const row of rows.filter((r) => /商品品种|计量单位|商品规格/.test(r.text()))) await row.trigger('click');
+    const ui = (s.wrapper.findComponent({ name: 'ListingForm' }).props('model') as { ui: Record<string, unknown> }).ui;
+    expect([ui.goodsTypeItemShow, ui.unitShow, ui.goodsAttrShow]).toEqual([false, false, false]);
+  });
+});
+
 describe('the sale listing tab', () => {
   it('publishes and goes on to the attachments screen with the new id and the category', async () => {
     const s = await shown(SaleScreen, { defaultAddress: HOME_ADDRESS });
