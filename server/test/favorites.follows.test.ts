@@ -64,6 +64,19 @@ describe.each(dialects)('follows on %s', (dialect) => {
     expect(await t.app.db.selectFrom('attentions').selectAll().execute()).toHaveLength(0);
   });
 
+  it.each([['gz'], [undefined]])('refuses following one\'s own store (status %s) and writes nothing', async (status) => {
+    const reply = await follow(store, status);
+    expect(reply).toMatchObject({ result: false, msg: '不能关注自己的店铺' });
+    expect(await isFollowing(store)).toBe(false);
+    expect(await t.app.db.selectFrom('attentions').selectAll().execute()).toHaveLength(0);
+  });
+
+  it('ends a follow of one\'s own store left from before', async () => {
+    await t.app.db.insertInto('attentions').values({ userId: store.userId, storeId: store.storeId, createTime: '2026-01-01 00:00:00' }).execute();
+    expect(await follow(store, undefined)).toMatchObject({ result: true, msg: '已取消关注' });
+    expect(await isFollowing(store)).toBe(false);
+  });
+
   it('pages the follow list newest first', async () => {
     const stores = [store, await member(t), await member(t)];
     for (const s of stores) await follow(alice, 'gz', s.storeId);

@@ -60,6 +60,27 @@ describe.each(dialects)('favourites on %s', (dialect) => {
     expect(await read(seller)).toMatchObject({ id: saleId, saleStatus: 'xtxj', saleAuditFaultMsg: '内部备注：疑似虚假信息' });
   });
 
+  it.each([
+    ['sm', 'Sale', () => saleId],
+    ['cg', 'Purchase', () => purchaseId],
+  ] as const)('lists a collected %s listing with the fields its card shows, the publisher\'s authentications included', async (type, kind, id) => {
+    await t.app.db.updateTable('users').set({ grrz: 0, qyrz: 1 }).where('id', '=', seller.userId).execute();
+    await collect(alice, type, id(), 'sc');
+    const [row] = (await page(alice, kind)).records as unknown as Record<string, unknown>[];
+    expect(row).toMatchObject({ id: id(), categoryName: '苹果', goodsPrice: 990, storeId: seller.storeId, grrz: 'false', qyrz: 'true', visitNum: 0 });
+    expect(row).toHaveProperty(type === 'sm' ? 'saleStatus' : 'purchaseStatus', 'sj');
+  });
+
+  it('leaves out a collected listing that went into a status only its publisher reads, from the rows and the total', async () => {
+    await collect(alice, 'sm', saleId, 'sc');
+    await collect(seller, 'sm', saleId, 'sc');
+    const second = await saleListing(t, seller);
+    await collect(alice, 'sm', second, 'sc');
+    await t.app.db.updateTable('sale_goods').set({ saleStatus: 'dsh' }).where('id', '=', saleId).execute();
+    expect(await page(alice, 'Sale')).toMatchObject({ total: 1, records: [{ id: second }] });
+    expect(await page(seller, 'Sale')).toMatchObject({ total: 1, records: [{ id: saleId, saleStatus: 'dsh' }] });
+  });
+
   it('keeps the two kinds apart: the same id collected as a sale listing is not a collected buy request', async () => {
     await collect(alice, 'sm', saleId, 'sc');
     expect(await collected(alice, 'cg', saleId)).toBe(false);

@@ -335,6 +335,61 @@ describe.each(dialects)('listings on %s', (dialect) => {
     expect((await t.post(`${CG}/queryPurchaseGoodsListByPage`, { purchaseStatus: 'wcxj', pageNumber: 1, pageSize: 10 }, alice.headers)).result).toBe(false);
   });
 
+  const KIND = {
+    cg: { base: CG, name: 'PurchaseGoods', status: 'purchaseStatus', form: () => purchase, index: 'purchase_goods' },
+    sm: { base: SM, name: 'SaleGoods', status: 'saleStatus', form: () => sale, index: 'sale_goods' },
+  } as const;
+
+  it.each(['cg', 'sm'] as const)('pages the own %s listings of each state from page 1, the user\'s alone', async (kind) => {
+    const k = KIND[kind];
+    const ids: number[] = [];
+    for (let i = 0; i < 12; i++) ids.push(await publish(alice, kind, { goodsPrice: String(100 + i) }));
+    await publish(bob, kind);
+    for (const id of ids.slice(0, 3)) await t.post(`${k.base}/offShelf${k.name}Info`, { id, status: 'wcxj' }, alice.headers);
+    const page = async (status: string, pageNumber: number, pageSize: number, who = alice) =>
+      (await t.post<{ records: Rec[]; total: number; current: number }>(`${k.base}/query${k.name}ListByPage`, { [k.status]: status, pageNumber, pageSize }, who.headers)).data!;
+    const [p1, p2] = [await page('sj', 1, 5), await page('sj', 2, 5)];
+    expect([p1.total, p1.current, p1.records.length, p2.current, p2.records.length]).toEqual([9, 1, 5, 2, 4]);
+    const shelf = [...p1.records, ...p2.records];
+    expect(new Set(shelf.map((r) => r.id)).size).toBe(9);
+    expect(shelf.every((r) => r[k.status] === 'sj' && r.createUserId === alice.userId)).toBe(true);
+    const off = await page('xjsp', 1, 15);
+    expect(off.records.map((r) => r.id).sort()).toEqual(ids.slice(0, 3).sort());
+    expect((await page('xjsp', 1, 15, bob)).total).toBe(0);
+    const zero = await t.post(`${k.base}/query${k.name}ListByPage`, { [k.status]: 'sj', pageNumber: 0, pageSize: 10 }, alice.headers);
+    expect(zero.result).toBe(false);
+  });
+
+  it.each(['cg', 'sm'] as const)('refuses a stranger putting a taken-down %s listing back on the shelf, changing nothing', async (kind) => {
+    const k = KIND[kind];
+    const id = await publish(alice, kind);
+    await t.post(`${k.base}/offShelf${k.name}Info`, { id, status: 'wwcxj' }, alice.headers);
+    const before = (await t.post<Rec>(`${k.base}/get${k.name}ById`, { id }, alice.headers)).data;
+    const reply = await t.post(`${k.base}/update${k.name}Info`, { ...k.form()({ goodsPrice: '1', [k.status]: 'sj' }), id }, bob.headers);
+    expect(reply).toMatchObject({ result: false, msg: '只能操作自己发布的信息' });
+    expect((await t.post<Rec>(`${k.base}/get${k.name}ById`, { id }, alice.headers)).data).toEqual(before);
+    expect((await t.post(`${k.base}/offShelf${k.name}Info`, { id: id + 999, status: 'wcxj' }, alice.headers)).result).toBe(false);
+  });
+
+  it.each(['cg', 'sm'] as const)('puts a re-listed %s listing back in the feed and the category search, out of the off-shelf list', async (kind) => {
+    const k = KIND[kind];
+    const id = await publish(alice, kind);
+    const feed = async () => {
+      const fq = `kl_${k.index}_${k.status.toLowerCase()}:sj AND kl_${k.index}_areacode:* AND kl_${k.index}_category_code:${c.apple}`;
+      return (await t.post<{ list: Rec[] }>(`/api-base/klSolr/V0/query${k.name}List`, { fq, rows: 10, current: 0 })).data!.list.map((r) => Number(r.id));
+    };
+    const own = async (status: string) =>
+      (await t.post<{ records: Rec[] }>(`${k.base}/query${k.name}ListByPage`, { [k.status]: status, pageNumber: 1, pageSize: 15 }, alice.headers)).data!.records.map((r) => r.id);
+    expect(await feed()).toEqual([id]);
+    await t.post(`${k.base}/offShelf${k.name}Info`, { id, status: 'wcxj' }, alice.headers);
+    expect([await feed(), await own('xjsp')]).toEqual([[], [id]]);
+
+    expect(await t.post(`${k.base}/update${k.name}Info`, { ...k.form()({ goodsPrice: '777', [k.status]: 'sj' }), id }, alice.headers)).toMatchObject({ result: true });
+    expect([await feed(), await own('xjsp'), await own('sj')]).toEqual([[id], [], [id]]);
+    const [hit] = (await t.post<{ list: Rec[] }>(`/api-base/klSolr/V0/query${k.name}List`, { fq: `id:${id}` })).data!.list;
+    expect(hit).toMatchObject({ goodsPrice: 777, [k.status]: 'sj' });
+  });
+
   it.each(['cg', 'sm'] as const)('counts views and contacts of a %s listing without reordering the feed', async (kind) => {
     const base = kind === 'cg' ? CG : SM;
     const name = kind === 'cg' ? 'PurchaseGoods' : 'SaleGoods';

@@ -3,7 +3,7 @@ import { Type, type Static } from 'typebox';
 import { endpoint } from '../endpoint.js';
 import { Choice, Id, IdList } from '../form.js';
 import { Page, PageFields } from '../page.js';
-import { ListingKind, PurchaseGoods, SaleGoods } from './listings.js';
+import { ListingKind, PurchaseGoodsHit, SaleGoodsHit } from './listings.js';
 
 /** A followed store as the follow list shows it. */
 export const AttentionStore = Type.Object({
@@ -48,20 +48,24 @@ export const cancelFavoritesByIds = endpoint({
   data: Type.Boolean(),
 });
 
-/** The caller's collected sale listings, newest favourite first, taken-down listings included. */
+/**
+ * The caller's collected sale listings, newest favourite first, taken-down listings included (the card shows them as
+ * such), each with its publisher's authentications as the cards show them. A listing the caller may not read (in
+ * another status, not theirs) is left out of the rows and the total.
+ */
 export const queryMyFavoritesSaleGoodsListByPage = endpoint({
   path: '/api-base/favorites/V0/queryMyFavoritesSaleGoodsListByPage',
   auth: true,
   body: Type.Object(PageFields(FAVORITES_PAGE_SIZE)),
-  data: Page(SaleGoods),
+  data: Page(SaleGoodsHit),
 });
 
-/** The caller's collected buy requests, newest favourite first, taken-down listings included. */
+/** The caller's collected buy requests, as the sale listings above. */
 export const queryMyFavoritesPurchaseGoodsListByPage = endpoint({
   path: '/api-base/favorites/V0/queryMyFavoritesPurchaseGoodsListByPage',
   auth: true,
   body: Type.Object(PageFields(FAVORITES_PAGE_SIZE)),
-  data: Page(PurchaseGoods),
+  data: Page(PurchaseGoodsHit),
 });
 
 /** Whether the caller follows the store; a visitor follows none. */
@@ -71,7 +75,7 @@ export const checkAttentionStatus = endpoint({
   data: Type.Boolean(),
 });
 
-/** "gz" follows and "qxgz" unfollows, idempotently; without a status the follow is switched. */
+/** "gz" follows and "qxgz" unfollows, idempotently; without a status the follow is switched. One's own store is not followed. */
 export const addAndCancelAttention = endpoint({
   path: '/api-base/attention/V0/addAndCancelAttention',
   auth: true,

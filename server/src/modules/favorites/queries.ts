@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/types.js';
 import { formatTime } from '../../util/time.js';
+import { KINDS, ON_SHELF, TAKEN_DOWN, tableOf } from '../listings/kinds.js';
 import type { ListingKind } from './tables.js';
 
 export async function findFavorite(db: Kysely<Database>, userId: number, type: ListingKind, goodsId: number): Promise<boolean> {
@@ -28,9 +29,16 @@ export async function deleteFavorites(db: Kysely<Database>, userId: number, type
   await db.deleteFrom('favorites').where('userId', '=', userId).where('type', '=', type).where('goodsId', 'in', goodsIds).execute();
 }
 
-/** One page of a user's favourites of one kind, newest first. */
+/**
+ * One page of a user's favourites of one kind, newest first: of listings that are still there and that the user may
+ * read (on the shelf, taken down, or their own in any status), so the total counts what the rows can show.
+ */
 export async function selectFavoritePage(db: Kysely<Database>, userId: number, type: ListingKind, page: { offset: number; limit: number }) {
-  const base = db.selectFrom('favorites').where('userId', '=', userId).where('type', '=', type);
+  const readable = db
+    .selectFrom(tableOf(type))
+    .select('id')
+    .where((eb) => eb.or([eb(KINDS[type].status, 'in', [ON_SHELF, ...TAKEN_DOWN]), eb('createUserId', '=', userId)]));
+  const base = db.selectFrom('favorites').where('userId', '=', userId).where('type', '=', type).where('goodsId', 'in', readable);
   const [rows, count] = await Promise.all([
     base.select(['goodsId', 'createTime']).orderBy('id', 'desc').offset(page.offset).limit(page.limit).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
@@ -81,6 +89,8 @@ export async function selectAttentionPage(db: Kysely<Database>, userId: number, 
   return { rows, total: Number(count.n) };
 }
 
-export async function storeExists(db: Kysely<Database>, storeId: number): Promise<boolean> {
-  return (await db.selectFrom('stores').select('id').where('id', '=', storeId).executeTakeFirst()) !== undefined;
+/** The user who owns the store, or undefined when there is no such store. */
+export async function findStoreOwner(db: Kysely<Database>, storeId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('stores').select('userId').where('id', '=', storeId).executeTakeFirst();
+  return row === undefined ? undefined : Number(row.userId);
 }

@@ -15,7 +15,7 @@ import {
   insertFavorite,
   selectAttentionPage,
   selectFavoritePage,
-  storeExists,
+  findStoreOwner,
 } from './queries.js';
 
 const pageRequest = (b: { pageNumber: number; pageSize: number }): PageRequest & { offset: number; limit: number } => {
@@ -72,7 +72,9 @@ export default async function favoritesRoutes(app: FastifyInstance): Promise<voi
       return ok(true, '已取消关注');
     }
     if (status === undefined && (await deleteAttention(db, user.id, storeId))) return ok(true, '已取消关注');
-    if (!(await storeExists(db, storeId))) return fail('店铺不存在');
+    const owner = await findStoreOwner(db, storeId);
+    if (owner === undefined) return fail('店铺不存在');
+    if (owner === user.id) return fail('不能关注自己的店铺');
     await insertAttention(db, user.id, storeId);
     return ok(true, '已关注');
   });
