@@ -143,4 +143,56 @@ describe.skipIf(!hasBrowser)('address book journey', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('picks an address from the address book into the buy request form, over the default one', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await signInFromSettings(page, server, '13800138124');
+
+    // Two addresses: the default one in Beijing, a second one in Ningbo.
+    await page.getByText('地址管理').click();
+    for (const [region, address, consignee, makeDefault] of [
+      [[], '东华门大街 1 号', '张三', true],
+      [['浙江省', '宁波市', '鄞州区'], '天童南路 8 号', '李四', false],
+    ] as const) {
+      await page.getByText('添加新地址').click();
+      await page.getByText('选择省/市/区').click();
+      await pickRegion(page, [...region]);
+      await fillForm(page, { address, consignee, phone: '15912345678' });
+      if (!makeDefault) await page.locator('[data-test="default-switch"]:visible').click();
+      await page.getByText('保存').click();
+      await page.waitForURL(/#\/pages\/address\/addressList/);
+      await row(page, consignee).waitFor();
+    }
+
+    // The buy request form offers the default address.
+    await page.goto(`${server.url}/#/pages/home/home`);
+    await page.locator('.kl-tabbar').getByText('我要买', { exact: true }).click();
+    await page.getByText('发布采购').waitFor();
+    const place = page.locator('[data-check="place"] .listing-form__select:visible');
+    const detail = page.getByPlaceholder('请输入详细地址').locator('visible=true');
+    await expect.poll(() => place.innerText()).toBe('北京市,市辖区,东城区');
+    expect(await detail.inputValue()).toBe('东华门大街 1 号');
+
+    const defaultAsks: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/getMyDefaultAddress')) defaultAsks.push(r.url());
+    });
+    await page.getByText('从地址簿选择').click();
+    await page.waitForURL(/#\/pages\/address\/addressList\?source=1/);
+    await row(page, '李四').locator('.address-list__name').click();
+    await page.getByText('发布采购').waitFor();
+    await expect.poll(() => place.innerText()).toBe('浙江省,宁波市,鄞州区');
+    expect(await detail.inputValue()).toBe('天童南路 8 号');
+
+    // Coming back showed the tab again: the form no longer asks for the default address, and the pick stays.
+    await page.waitForTimeout(500);
+    expect(await place.innerText()).toBe('浙江省,宁波市,鄞州区');
+    // The one ask is the list's own, for its default mark.
+    expect(defaultAsks).toHaveLength(1);
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
