@@ -89,13 +89,15 @@ describe.each(dialects)('address book on %s', (dialect) => {
     expect(await defaults(alice)).toEqual([]);
   });
 
-  it('lists the default first, then the newest, in pages of the asked size', async () => {
+  it('lists the newest first in pages of the asked size, whichever is the default', async () => {
     const ids: number[] = [];
     for (const name of ['A', 'B', 'C', 'D']) ids.push(await add(alice, { addressAddress: name }));
-    await setDefault(alice, ids[1]);
+    await setDefault(alice, ids[0]);
     const first = await list(alice, 1, 3);
     expect(first.total).toBe(4);
-    expect(first.records.map((r) => r.addressAddress)).toEqual(['B', 'D', 'C']);
+    expect(first.records.map((r) => r.addressAddress)).toEqual(['D', 'C', 'B']);
+    // A default set between two pages moves nothing from one page to the other.
+    await setDefault(alice, ids[2]);
     expect((await list(alice, 2, 3)).records.map((r) => r.addressAddress)).toEqual(['A']);
     expect((await list(bob)).total).toBe(0);
   });

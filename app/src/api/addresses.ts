@@ -4,7 +4,7 @@ import { call } from './call';
 
 export type { Address, AddressForm, AddressType } from '@kelora/contract/endpoints/addresses';
 
-/** One page (from 1) of the signed-in user's addresses, the default first. */
+/** One page (from 1) of the signed-in user's addresses, newest first. */
 export function queryAddressListByPage(pageNumber = 1, pageSize = 10) {
   return call<typeof ep.queryAddressListByPage>('/api-base/address/V0/queryAddressListByPage', { pageNumber, pageSize });
 }

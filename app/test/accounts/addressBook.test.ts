@@ -146,6 +146,17 @@ describe('address list', () => {
     expect(markedRow(s)).toBe(0);
   });
 
+  it('a delete with rows still to load starts the list again, so paging skips none of them', async () => {
+    book(Array.from({ length: 12 }, (_, i) => address(i + 1)), null);
+    const s = await openList();
+    await rows(s)[0]!.find('[data-test="delete"]').trigger('click');
+    await quiet(() => t.backend.received.length);
+    s.fire('reachBottom');
+    await eventually(() => rows(s).length === 11);
+    expect(names(s)).toEqual(Array.from({ length: 11 }, (_, i) => `联系人${i + 2}`));
+    expect(t.sent(LIST).map((b) => b.pageNumber)).toEqual(['1', '1', '2']);
+  });
+
   it('keeps the row when the server refuses the delete', async () => {
     book([address(1)], 1);
     t.routes[DELETE] = () => new Failure('地址不存在或已删除');
@@ -339,6 +350,8 @@ describe('address form', () => {
     expect(t.sent(SAVE)[1]).toMatchObject({ areacode: '370602', addressPosition: '山东省,烟台市,芝罘区' });
     expect(t.sent(SAVE)[1]).not.toHaveProperty('latitude');
     expect(t.sent(SAVE)[1]).not.toHaveProperty('longitude');
+    // Both replies handled here, not in the next test.
+    await eventually(() => t.fake.toasts.filter((x) => x.title === '修改成功').length === 2);
   });
 
   it('keeps the form open with its content when the save is refused', async () => {

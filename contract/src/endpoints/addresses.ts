@@ -53,7 +53,7 @@ export const AddressForm = Type.Object({
 });
 export type AddressForm = Static<typeof AddressForm>;
 
-/** The caller's addresses, the default first, then the newest. */
+/** The caller's addresses, newest first. */
 export const queryAddressListByPage = endpoint({
   path: '/api-base/address/V0/queryAddressListByPage',
   auth: true,

@@ -11,11 +11,14 @@ export type AddressValues = Pick<AddressRow, 'areacode' | 'addressPosition' | 'a
   isDefault: boolean;
 };
 
-/** One page of a user's addresses, the default first, then the newest. */
+/**
+ * One page of a user's addresses, newest first. The order does not follow the default flag, so setting a default
+ * moves no address between pages that the app has loaded and those it has yet to load.
+ */
 export async function selectAddressPage(db: Kysely<Database>, userId: number, page: { offset: number; limit: number }) {
   const base = db.selectFrom('addresses').where('userId', '=', userId);
   const [rows, count] = await Promise.all([
-    base.selectAll().orderBy('addressType', 'desc').orderBy('id', 'desc').offset(page.offset).limit(page.limit).execute(),
+    base.selectAll().orderBy('id', 'desc').offset(page.offset).limit(page.limit).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ]);
   return { rows, total: Number(count.n) };
