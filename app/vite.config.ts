@@ -22,6 +22,7 @@ export default defineConfig(({ mode }) => {
         '/im': { target, changeOrigin: true, ws: true },
       },
     },
-    build: { outDir: 'dist', emptyOutDir: true },
+    // The one chunk past Vite's 500 kB warning is the price chart's ECharts, fetched only on the price trend tab.
+    build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600 },
   };
 });

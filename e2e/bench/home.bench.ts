@@ -65,7 +65,7 @@ async function buildPages(out: string): Promise<void> {
       "import { createApp, h } from 'vue';",
       "import 'vant/lib/index.css';",
       "import '@/shell/global.css';",
-      "import WaterFall from '@/myComponents/WaterFall.vue';",
+      "import WaterFall from '@/myComponents/listing/WaterFall.vue';",
       `const rows = Array.from({ length: ${SCROLL_CARDS} }, (_, i) => ({`,
       "  id: i + 1, categoryCode: ['010101', '010402', '020101', '030101'][i % 4], categoryName: ['苹果', '柑橘', '白菜', '玉米'][i % 4],",
       "  varieties: i % 3 ? '红富士' : '', goodsName: i % 5 ? '' : '优质货源', saleQuantity: String(100 + i), saleUnit: '公斤',",
