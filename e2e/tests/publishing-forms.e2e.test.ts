@@ -75,8 +75,10 @@ describe.skipIf(!hasBrowser)('publishing forms', () => {
     const page = await context.newPage();
     const errors = watchErrors(page);
     const inserts: Request[] = [];
+    const matches: Request[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/insertPurchaseGoodsInfo')) inserts.push(r);
+      if (r.url().includes('/klSolr/V0/querySaleGoodsList')) matches.push(r);
     });
     await openPublishTab(page, server, '我要买', '13700137001');
     expect(await page.locator('.kl-tabbar').isVisible()).toBe(false);
@@ -100,6 +102,11 @@ describe.skipIf(!hasBrowser)('publishing forms', () => {
     await page.getByText('确认发布').click();
     await page.getByText('提交完成').waitFor();
     await page.waitForFunction(() => location.hash.includes('pages/purchaseMy/pushSuccess'));
+
+    // The success screen got the category on its channel: it asks for sale listings of that category.
+    const code = bodyOf(inserts[0]!).categoryCode;
+    await page.locator('[data-test="tip"], .push-success .van-empty').first().waitFor();
+    expect(matches.map((r) => bodyOf(r).fq)).toContainEqual(expect.stringContaining(`kl_sale_goods_category_code:${code}`));
 
     expect(inserts).toHaveLength(1);
     expect(bodyOf(inserts[0]!)).toMatchObject({
