@@ -147,6 +147,18 @@ describe('the buy request tab', () => {
     expect(draftOf('cg')).toBeUndefined();
   });
 
+  it('each showing hides the tab bar; the back arrow and the back key lead to the home tab', async () => {
+    let hidden = 0;
+    t.fake.platform.tabBar.hide = () => void hidden++;
+    const s = await shown(PurchaseScreen);
+    s.fire('show');
+    await quiet(requests);
+    expect(hidden).toBe(2);
+    await s.wrapper.find('.listing-form__back').trigger('click');
+    s.fire('backPress', { from: 'backbutton' });
+    expect(t.fake.nav).toEqual(['switchTab:/pages/home/home', 'switchTab:/pages/home/home']);
+  });
+
   it('opens the login screen for a signed-out user and sends nothing', async () => {
     serve();
     const s = mountScreen(PurchaseScreen);
