@@ -2,7 +2,7 @@ import type * as ep from '@kelora/contract/endpoints/addresses';
 import type { SentOf } from '@kelora/contract';
 import { call } from './call';
 
-export type { Address, AddressForm, AddressType } from '@kelora/contract/endpoints/addresses';
+export type { Address } from '@kelora/contract/endpoints/addresses';
 
 /** One page (from 1) of the signed-in user's addresses, newest first. */
 export function queryAddressListByPage(pageNumber = 1, pageSize = 10) {

@@ -13,7 +13,7 @@ const PLACES = ['农贸市场', '果蔬批发市场', '农产品物流园', '产
 const SECOND = ['冷库', '批发市场档口', '集散中心', '中转仓'];
 
 /** The demo addresses of trader `i`, the first one the default. */
-export function demoAddressesOf(i: number) {
+function demoAddressesOf(i: number) {
   const [, , district] = TRADERS[i];
   const home = DEMO_DISTRICTS[district];
   const consignee = `${SURNAMES[i % SURNAMES.length]}${i % 3 === 0 ? '女士' : '先生'}`;

@@ -2,8 +2,7 @@
 import type { Address } from '@/api/addresses';
 import type { ScreenInstance } from '@/platform';
 
-export const ADDRESS_LIST_ROUTE = '/pages/address/addressList';
-export const ADDRESS_EDIT_ROUTE = '/pages/address/addressEdit';
+const ADDRESS_EDIT_ROUTE = '/pages/address/addressEdit';
 export const DELETE_QUESTION = '删除后将不可恢复，确定要删除吗？';
 
 /** The form's record: a saved address, or a new one (no `id`). */
@@ -23,7 +22,7 @@ export interface AddressInfo {
 /** A mainland mobile number: 1, then 2 to 9, then nine digits. */
 const MOBILE = /^1[2-9]\d{9}$/;
 
-export const blank = (text: string | undefined): boolean => !text || text.trim() === '';
+const blank = (text: string | undefined): boolean => !text || text.trim() === '';
 
 /** Whether a record's `addressType` marks the default address. */
 export function isDefault(flag: AddressInfo['addressType'] | undefined): boolean {
@@ -64,7 +63,7 @@ export function infoOfRoute(text: string | undefined): AddressInfo | null {
 }
 
 /** What a screen that opens the list to pick an address exposes (`defineExpose`). */
-export interface AddressPicker {
+interface AddressPicker {
   addressData: Record<string, unknown>;
   isQueryAddress: boolean;
 }

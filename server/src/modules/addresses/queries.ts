@@ -29,7 +29,7 @@ export async function findDefaultAddress(db: Kysely<Database>, userId: number): 
 }
 
 /** The address when it is the user's; another user's address is as absent as an unknown one. */
-export async function findAddress(db: Kysely<Database>, userId: number, id: number): Promise<AddressRow | undefined> {
+async function findAddress(db: Kysely<Database>, userId: number, id: number): Promise<AddressRow | undefined> {
   return db.selectFrom('addresses').selectAll().where('id', '=', id).where('userId', '=', userId).executeTakeFirst();
 }
 
