@@ -50,6 +50,16 @@ describe.each(dialects)('demo data on %s', (dialect) => {
       .groupBy('categoryCode')
       .execute();
     expect(prices.filter((p) => Number(p.n) >= 60).length).toBeGreaterThanOrEqual(5);
+    // Every tracked category has its two months, each price in a unit of its catalogue.
+    const tracked = await db.selectFrom('price_tracked_categories').select('categoryCode').orderBy('sort').execute();
+    expect(tracked.map((r) => r.categoryCode).sort()).toEqual(prices.map((p) => p.categoryCode).sort());
+    const foreign = await db
+      .selectFrom('price_records as p')
+      .leftJoin('category_units as u', (j) => j.onRef('u.categoryCode', '=', 'p.categoryCode').onRef('u.unitItemName', '=', 'p.unit').on('u.enabled', '=', 1))
+      .select('p.id')
+      .where('u.id', 'is', null)
+      .execute();
+    expect(foreign).toEqual([]);
 
     // Authenticated publishers of both kinds are among the traders.
     const users = await db.selectFrom('users').select(['grrz', 'qyrz']).execute();

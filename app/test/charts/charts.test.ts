@@ -67,6 +67,11 @@ describe('price trend series', () => {
     expect([0, 1, 2].map((i) => option.xAxis.axisLabel.interval(i))).toEqual([true, false, true]);
   });
 
+  it('draws only the newest records quoted in the unit of the newest one', () => {
+    const s = trendSeries([rec('A01', '2024-06-04', 360, '斤'), rec('A01', '2024-06-03', 350, '斤'), rec('A01', '2024-06-02', 700), rec('A01', '2024-06-01', 340, '斤')]);
+    expect(s).toEqual({ dates: ['2024-06-03', '2024-06-04'], values: ['3.50', '3.60'] });
+  });
+
   it.each([
     ['today', '2024-12-20', '今日参考价格:'],
     ['an earlier day of this year', '2024-12-18', '12-18 参考价格:'],

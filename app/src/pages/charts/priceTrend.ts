@@ -14,11 +14,15 @@ export interface TrendSeries {
   values: string[];
 }
 
-/** The records arrive newest first; the chart reads left to right, oldest first. */
+/**
+ * The records arrive newest first; the chart reads left to right, oldest first. Only the newest records quoted in
+ * the unit of the newest one are drawn: a price per 斤 beside one per 公斤 would draw a jump no market made.
+ */
 export function trendSeries(records: readonly PriceRecord[]): TrendSeries {
   const dates: string[] = [];
   const values: string[] = [];
   for (const r of records) {
+    if (r.unit !== records[0]!.unit) break;
     dates.unshift(r.priceDate.slice(0, 10));
     values.unshift(price(r.price));
   }
