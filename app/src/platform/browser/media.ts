@@ -12,6 +12,11 @@ const CONVERT_SIZE = 1_000_000;
 /** How long a video may take to show its first frame for the thumbnail. */
 const THUMB_WAIT_MS = 5000;
 
+interface MediaOptions {
+  /** Wait for a video's first frame, in ms; a video that shows none in time gets no thumbnail. */
+  thumbWaitMs?: number;
+}
+
 interface PickOptions {
   /** "image" or "video". */
   kind: 'image' | 'video';
@@ -63,7 +68,7 @@ function compressPicture(file: File): Promise<File> {
 }
 
 /** The first frame of a video as a JPEG address, and its length and size; what can't be read stays empty. */
-function videoFacts(url: string, doc: Document): Promise<Pick<ChosenVideo, 'thumbTempFilePath' | 'duration' | 'width' | 'height'>> {
+function videoFacts(url: string, doc: Document, waitMs: number): Promise<Pick<ChosenVideo, 'thumbTempFilePath' | 'duration' | 'width' | 'height'>> {
   return new Promise((resolve) => {
     const video = doc.createElement('video');
     const facts = { thumbTempFilePath: '', duration: 0, width: 0, height: 0 };
@@ -76,7 +81,7 @@ function videoFacts(url: string, doc: Document): Promise<Pick<ChosenVideo, 'thum
       video.load();
       resolve(facts);
     };
-    const timer = setTimeout(finish, THUMB_WAIT_MS);
+    const timer = setTimeout(finish, waitMs);
     video.muted = true;
     video.playsInline = true;
     video.preload = 'auto';
@@ -104,7 +109,8 @@ function videoFacts(url: string, doc: Document): Promise<Pick<ChosenVideo, 'thum
   });
 }
 
-export function createBrowserMedia(doc: Document = document): Media {
+export function createBrowserMedia(doc: Document = document, options: MediaOptions = {}): Media {
+  const thumbWaitMs = options.thumbWaitMs ?? THUMB_WAIT_MS;
   return {
     async chooseImage({ count, sourceType = ['album', 'camera'], sizeType = 'compressed' }) {
       const files = (await pickFiles({ kind: 'image', multiple: count > 1, sources: sourceType }, doc)).slice(0, Math.max(0, count));
@@ -120,7 +126,7 @@ export function createBrowserMedia(doc: Document = document): Media {
       const [file] = await pickFiles({ kind: 'video', multiple: false, sources: sourceType }, doc);
       if (!file) return null;
       const tempFilePath = URL.createObjectURL(file);
-      return { tempFilePath, size: file.size, name: file.name, file, ...(await videoFacts(tempFilePath, doc)) };
+      return { tempFilePath, size: file.size, name: file.name, file, ...(await videoFacts(tempFilePath, doc, thumbWaitMs)) };
     },
 
     previewImage({ urls, current = 0 }) {
