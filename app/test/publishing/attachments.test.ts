@@ -298,7 +298,7 @@ describe('attachments screen', () => {
     expect(s.grid()).toHaveLength(1);
   });
 
-  it('runs one submission at a time: a second tap while uploading starts nothing', async () => {
+  it('runs one submission at a time: while it uploads, a second tap starts nothing and the grid and video stay as they are', async () => {
     const m = media();
     const st = store();
     const s = await open();
@@ -308,7 +308,13 @@ describe('attachments screen', () => {
     await s.submit();
     await until(() => st.sent.length === 1);
     await s.submit();
+    m.images.push([picture('late.jpg')]);
+    await s.addPictures();
+    await s.addVideo();
+    await s.wrapper.find('[data-test="remove-picture"]').trigger('click');
     await flush();
+    expect(m.picks).toHaveLength(1);
+    expect(s.grid()).toHaveLength(1);
     st.release();
     await until(() => fake.nav.length === 1);
     expect(backend.received.filter((r) => r.path.endsWith('ossUploadSignal'))).toHaveLength(1);

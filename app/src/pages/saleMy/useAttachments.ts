@@ -73,7 +73,9 @@ export function useAttachments() {
     state.videoSrc = query.albumVideo ?? '';
   }
 
+  // While a submission runs the grid and the video stay as they are: what it uploads is what it reports.
   async function chooseImages(): Promise<void> {
+    if (state.submitting) return;
     const chosen = await platform().media.chooseImage({ count: PICK_COUNT, sourceType: ['album', 'camera'], sizeType: 'compressed' });
     for (const image of chosen) {
       state.uploadImgList.push(image);
@@ -96,6 +98,7 @@ export function useAttachments() {
   }
 
   async function chooseVideo(): Promise<void> {
+    if (state.submitting) return;
     const video = await platform().media.chooseVideo({ sourceType: ['camera', 'album'], maxDuration: MAX_VIDEO_SECONDS });
     if (!video) return;
     state.videoSrc = video.tempFilePath;
@@ -132,15 +135,15 @@ export function useAttachments() {
   }
 
   /** The reported pictures are the listing's now: the grid keeps them as stored pictures. */
-  function keepReported(addresses: string[]): void {
-    const shown = new Map(state.uploadImgList.map((f, i) => [f.path, addresses[i] + DISPLAY_SUFFIX]));
+  function keepReported(uploaded: readonly ChosenImage[], addresses: string[]): void {
+    const shown = new Map(uploaded.map((f, i) => [f.path, addresses[i] + DISPLAY_SUFFIX]));
     for (const [local, stored] of shown) {
       const done = state.progress[local];
       if (done) state.progress[stored] = done;
     }
     state.fileList = state.fileList.map((p) => shown.get(p) ?? p);
     state.apiFileList = [...state.fileList];
-    state.uploadImgList = [];
+    state.uploadImgList = state.uploadImgList.filter((f) => !shown.has(f.path));
   }
 
   async function submitOnce(): Promise<void> {
@@ -161,10 +164,11 @@ export function useAttachments() {
     if (state.showVideoSrc) state.progress[state.showVideoSrc] = { percent: 0, failed: false };
     state.ossUploadSignal = await ossUploadSignal('kl_sale_goods_info', state.id);
 
-    if (state.uploadImgList.length) state.backList = await upload(state.uploadImgList, PICTURE_FAILED);
+    const pictures = [...state.uploadImgList];
+    if (pictures.length) state.backList = await upload(pictures, PICTURE_FAILED);
     const path = [...state.apiFileList.map(bare), ...state.backList].join(',');
     await updateSaleGoodsByAlbumPics(state.id, path);
-    keepReported(state.backList);
+    keepReported(pictures, state.backList);
 
     const video = state.videoObj;
     if (state.showVideoSrc && video) {
