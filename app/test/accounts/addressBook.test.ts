@@ -237,6 +237,8 @@ describe('address form checks', () => {
     expect(handAddressBack(undefined, address(1))).toBe(false);
     expect(editRoute()).toBe('/pages/address/addressEdit?type=1');
     expect(infoOfRoute('not json')).toBeNull();
+    expect(infoOfRoute('[1]')).toBeNull();
+    expect(infoOfRoute(JSON.stringify({ id: 4, areacode: '110101' }))).toMatchObject({ id: 4, addressType: '0', consignee: '' });
   });
 });
 

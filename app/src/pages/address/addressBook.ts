@@ -56,7 +56,8 @@ export function infoOfRoute(text: string | undefined): AddressInfo | null {
   try {
     const parsed: unknown = JSON.parse(text);
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
-    return { ...newAddress(), ...(parsed as Partial<AddressInfo>) };
+    // A saved record without its flag is not the default.
+    return { ...newAddress(), addressType: '0', ...(parsed as Partial<AddressInfo>) };
   } catch {
     return null;
   }
