@@ -56,6 +56,11 @@ export const SettingsSchema = Type.Object({
     ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((l) => Type.Literal(l)),
     { default: 'info', env: 'LOG_LEVEL', description: 'server log level' },
   ),
+  runJobs: Type.Boolean({
+    default: true,
+    env: 'RUN_JOBS',
+    description: '`0` keeps this process from running periodic jobs (purges); the processes that run them share each run',
+  }),
   smsDailyPerPhone: int(10, { env: 'SMS_DAILY_PER_PHONE', description: 'daily cap of SMS codes per mobile number' }),
   smsDailyPerIp: int(50, { env: 'SMS_DAILY_PER_IP', description: 'daily cap of SMS codes per client address' }),
   uploadDailyFiles: int(300, { env: 'UPLOAD_DAILY_FILES', description: 'daily cap of files one user uploads (chat pictures and voice, stored pictures and videos)' }),

@@ -16,6 +16,7 @@ import { trustedProxies } from './http/proxies.js';
 import type { TSchema } from 'typebox';
 import { isAccessTokenRevoked } from './modules/accounts/queries.js';
 import { loadSettings, type Settings } from './settings.js';
+import { JobRunner } from './modules/system/jobs.js';
 import { modules, seeders } from './modules/index.js';
 
 /** What the accounts module tells the other modules of this process. */
@@ -30,6 +31,8 @@ declare module 'fastify' {
     dialect: DialectName;
     settings: Settings;
     accountEvents: EventEmitter<AccountEvents>;
+    /** Periodic jobs, each due run done by one process of all that share the database. */
+    jobs: JobRunner;
   }
 }
 
@@ -38,6 +41,8 @@ export interface BuildOptions {
   /** Reuse an open database (tests and tools); otherwise one is opened from the settings. */
   database?: Db;
   logger?: boolean;
+  /** How often the job runner looks for due jobs (tests make it quick). */
+  jobTickMs?: number;
 }
 
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -74,6 +79,13 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('dialect', database.dialect);
   app.decorate('settings', settings);
   app.decorate('accountEvents', new EventEmitter<AccountEvents>());
+  const jobs = new JobRunner(database.db, app.log, { tickMs: opts.jobTickMs });
+  app.decorate('jobs', jobs);
+  // Modules define their jobs while registering; they run once the server is ready, and stop before the database closes.
+  if (settings.runJobs) {
+    app.addHook('onReady', () => jobs.start());
+    app.addHook('preClose', () => jobs.stop());
+  }
   app.addHook('onClose', async () => {
     if (!opts.database) await database.close();
   });

@@ -8,6 +8,7 @@ import { sendSmsCode } from '../src/modules/accounts/sms.js';
 import { TokenPair, UserStore } from '@kelora/contract/endpoints/accounts';
 import { expectExactly } from './schema.js';
 import { formatTime } from '../src/util/time.js';
+import { purgeAccountRows } from '../src/modules/accounts/tokens.js';
 
 const CODE = '246810';
 const PHONE = '13800138000';
@@ -282,7 +283,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect(revoked).toEqual([{ jti: claims.jti, userId: expect.anything(), expireTime: formatTime(new Date(claims.exp! * 1000)) }]);
     });
 
-    it('gives every access token its own id, and logout purges revocations of tokens expired anyway', async () => {
+    it('gives every access token its own id, and the purge job drops revocations of tokens expired anyway', async () => {
       const first = await signIn(t);
       await ageSmsCodes(t, 61);
       const second = await signIn(t);
@@ -292,6 +293,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       const userId = Number(decodeJwt(first.token).id);
       await t.app.db.insertInto('revoked_tokens').values({ jti: 'long-gone', userId, expireTime: '2000-01-01 00:00:00' }).execute();
       expect((await t.post('/api-base/auth/logout', {}, bearer(first.token))).result).toBe(true);
+      await purgeAccountRows(t.app.db);
       const left = await t.app.db.selectFrom('revoked_tokens').select('jti').execute();
       expect(left.map((r) => r.jti)).toEqual([decodeJwt(first.token).jti]);
     });

@@ -6,8 +6,9 @@ import { catalogueFixture, type CatalogueFixture } from './catalogue.fixtures.js
 import { member, type Member } from './stores.fixtures.js';
 import { findOrInsertUserByPhone } from '../src/modules/accounts/queries.js';
 import { signAccessToken } from '../src/modules/accounts/tokens.js';
-import { PHONE_LOOKUPS_PER_WINDOW, PUBLISHER_LOOKUPS, PUBLISHES_PER_DAY } from '../src/modules/listings/rules.js';
+import { PHONE_LOOKUPS, PUBLISHER_LOOKUPS, PUBLISHES_PER_DAY } from '../src/modules/listings/rules.js';
 import { formatTime } from '../src/util/time.js';
+import { QUOTA_ROWS_KEPT_SECONDS, purgeQuotaEvents } from '../src/modules/system/quota.js';
 import { takeDownListing } from '../src/ops/commands.js';
 
 const CG = '/api-base/purchaseGoods/V0';
@@ -453,7 +454,7 @@ describe.each(dialects)('listings on %s', (dialect) => {
     // Bob has published nothing: his number is not handed out.
     expect((await t.post(url, { userid: bob.userId }, alice.headers)).result).toBe(false);
 
-    for (let i = 1; i < PHONE_LOOKUPS_PER_WINDOW; i++) await t.post(url, { userid: alice.userId }, bob.headers);
+    for (let i = 1; i < PHONE_LOOKUPS.max; i++) await t.post(url, { userid: alice.userId }, bob.headers);
     const limited = await t.post(url, { userid: alice.userId }, bob.headers);
     expect(limited).toMatchObject({ result: false, httpStatus: 200 });
     expect(limited.msg).toContain('频繁');
@@ -521,10 +522,13 @@ describe.each(dialects)('listings on %s', (dialect) => {
       // A signed-in caller has a quota of their own, wherever they connect from.
       expect((await lookUp(String(id), '203.0.113.7', bob.headers)).result).toBe(true);
 
-      // Once the window has passed, the address may look up again, and the rows it left are purged.
+      // Once the window has passed, the address may look up again; the purge job drops rows no window reaches.
       const ago = formatTime(new Date(Date.now() - (PUBLISHER_LOOKUPS.windowSeconds + 60) * 1000));
       await t.app.db.updateTable('quota_events').set({ createTime: ago }).where('subject', '=', 'ip:203.0.113.7').execute();
       expect((await lookUp(String(id))).result).toBe(true);
+      const gone = formatTime(new Date(Date.now() - (QUOTA_ROWS_KEPT_SECONDS + 60) * 1000));
+      await t.app.db.updateTable('quota_events').set({ createTime: gone }).where('subject', '=', 'ip:203.0.113.7').where('createTime', '=', ago).execute();
+      await purgeQuotaEvents(t.app.db);
       const left = await t.app.db.selectFrom('quota_events').select(['subject', 'amount']).where('subject', '=', 'ip:203.0.113.7').execute();
       expect(left).toEqual([{ subject: 'ip:203.0.113.7', amount: 1 }]);
     });

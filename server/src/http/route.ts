@@ -10,7 +10,7 @@ export type Handler<E extends Endpoint> = (
   reply: FastifyReply,
 ) => Promise<EnvelopeOf<DataOf<E>> | FastifyReply> | EnvelopeOf<DataOf<E>> | FastifyReply;
 
-/** Route options an endpoint may add: rate limits and other per-route config. */
+/** Route options an endpoint may add: per-route config, extra pre-handlers, a body limit. */
 export type RouteExtras = Pick<RouteShorthandOptions, 'config' | 'preHandler' | 'bodyLimit'>;
 
 export function route<E extends Endpoint>(app: FastifyInstance, e: E, handler: Handler<E>, extras: RouteExtras = {}): void {

@@ -16,7 +16,7 @@ import { carrierGatewayFor, smsGatewayFor } from './gateways.js';
 import { findOrInsertStore, findOrInsertUserByPhone, findUserById } from './queries.js';
 import { sendSmsCode, verifySmsCode } from './sms.js';
 import { storeOf, storeRecord } from './stores.js';
-import { issueTokens, rotateRefreshToken, signOut } from './tokens.js';
+import { issueTokens, purgeAccountRows, rotateRefreshToken, signOut } from './tokens.js';
 
 const defaultNickName = (phone: string) => `用户${phone.slice(-4)}`;
 
@@ -24,6 +24,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
   const settings = app.settings;
   const sms = smsGatewayFor(settings, app.log);
   const carrier = carrierGatewayFor(settings);
+  app.jobs.define({ name: 'purge-account-rows', everySeconds: 3600, run: () => purgeAccountRows(app.db) });
 
   route(app, smsSend, async (request) => {
     const { phoneNum: phone, smsType } = request.body;

@@ -9,7 +9,6 @@ import {
   consumeSmsCode,
   countSmsCodesSince,
   deleteSmsCode,
-  deleteSmsCodesBefore,
   findLatestSmsCode,
   incrementSmsFailedTries,
   insertSmsCode,
@@ -49,7 +48,6 @@ export async function sendSmsCode(
   if ((await countSmsCodesSince(db, { clientIp: req.clientIp }, today)) >= s.smsDailyPerIp) {
     fail('当前网络今日获取验证码次数已达上限，请明天再试');
   }
-  await deleteSmsCodesBefore(db, formatTime(new Date(now.getTime() - 24 * 3600_000)));
   const code = s.smsDevCode || String(randomInt(0, 1_000_000)).padStart(6, '0');
   const id = await insertSmsCode(db, {
     phone: req.phone,

@@ -8,6 +8,7 @@ import type { AccessTokenId, TokenUser } from '../../http/identity.js';
 import {
   advanceImSigEpoch,
   deleteRevokedTokensExpiredBy,
+  deleteSmsCodesBefore,
   findRefreshTokenByHash,
   findUserById,
   insertRefreshToken,
@@ -77,10 +78,15 @@ export async function rotateRefreshToken(db: Kysely<Database>, refreshToken: str
  * Sign-out: the access token it came with is refused until it would have expired, every refresh token of
  * the user is revoked, and so is every chat signature issued to the user so far.
  */
+/** Drops revocations of access tokens that have expired anyway, and SMS send records older than the daily caps need. */
+export async function purgeAccountRows(db: Kysely<Database>, now = new Date()): Promise<void> {
+  await deleteRevokedTokensExpiredBy(db, formatTime(now));
+  await deleteSmsCodesBefore(db, formatTime(new Date(now.getTime() - 24 * 3600_000)));
+}
+
 export async function signOut(db: Kysely<Database>, userId: number, token: AccessTokenId): Promise<void> {
   const now = formatTime();
   await db.transaction().execute(async (trx) => {
-    await deleteRevokedTokensExpiredBy(trx, now);
     await insertRevokedToken(trx, { jti: token.jti, userId, expireTime: formatTime(new Date(token.exp * 1000)) });
     await revokeRefreshTokensOfUser(trx, userId, now);
     await advanceImSigEpoch(trx, userId);

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
 import * as ep from '@kelora/contract/endpoints/listings';
-import { DomainError, fail, ok } from '../../http/envelope.js';
+import { fail, ok } from '../../http/envelope.js';
 import { currentUser } from '../../http/identity.js';
 import { route } from '../../http/route.js';
 import { formatTime } from '../../util/time.js';
@@ -24,7 +23,7 @@ import {
 import { callerOf, takeQuota } from '../system/quota.js';
 import type { ListingColumns } from './tables.js';
 import { storeTarget } from '../files/objectStore.js';
-import { PHONE_LOOKUPS_PER_WINDOW, PHONE_LOOKUP_WINDOW, PUBLISHER_LOOKUPS, PUBLISHES_PER_DAY, checkListingMedia, purchaseColumns, readMediaAddresses, saleColumns } from './rules.js';
+import { PHONE_LOOKUPS, PUBLISHER_LOOKUPS, PUBLISHES_PER_DAY, checkListingMedia, purchaseColumns, readMediaAddresses, saleColumns } from './rules.js';
 
 /** The columns the backend writes on a publish: the publisher's store and the times. */
 type PublishedBy = Pick<ListingColumns, 'storeId' | 'storeName' | 'createUserId' | 'createTime' | 'modifyTime' | 'offShelfTime' | 'offShelfReasons'>;
@@ -143,28 +142,12 @@ export default async function listingsRoutes(app: FastifyInstance): Promise<void
   }
 
   // Phone numbers are what a harvester wants: signed-in callers only, a few lookups per user and window.
-  await app.register(async (scoped) => {
-    await scoped.register(rateLimit, {
-      global: false,
-      errorResponseBuilder: () => new DomainError('查看电话过于频繁，请稍后再试'),
-    });
-    const rateLimitConfig = {
-      max: PHONE_LOOKUPS_PER_WINDOW,
-      timeWindow: PHONE_LOOKUP_WINDOW,
-      hook: 'preHandler' as const,
-      keyGenerator: (request: FastifyRequest) => (request.user ? `user:${request.user.id}` : `ip:${request.ip}`),
-    };
-    route(
-      scoped,
-      ep.getPhoneNumByUserId,
-      async (request) => {
-        const userId = request.body.userid;
-        const user = await findUserById(db, userId);
-        // Only publishers' numbers are given out: they chose to be called about their listings.
-        if (!user || (await countListingsOfUser(db, userId)) === 0) return fail('未找到该发布者的联系电话');
-        return ok(user.phone);
-      },
-      { config: { rateLimit: rateLimitConfig } },
-    );
+  route(app, ep.getPhoneNumByUserId, async (request) => {
+    if (!(await takeQuota(db, PHONE_LOOKUPS, `user:${currentUser(request).id}`))) fail(PHONE_LOOKUPS.message);
+    const userId = request.body.userid;
+    const user = await findUserById(db, userId);
+    // Only publishers' numbers are given out: they chose to be called about their listings.
+    if (!user || (await countListingsOfUser(db, userId)) === 0) return fail('未找到该发布者的联系电话');
+    return ok(user.phone);
   });
 }

@@ -12,9 +12,13 @@ import { regionPath } from '../geo/regions.js';
 import type { Quota } from '../system/quota.js';
 import { ON_SHELF } from './kinds.js';
 
-/** Publisher phone lookups one signed-in user may make per window. */
-export const PHONE_LOOKUPS_PER_WINDOW = 30;
-export const PHONE_LOOKUP_WINDOW = '10 minutes';
+/** Publisher phone lookups one signed-in user may make per window, counted in the database for every process. */
+export const PHONE_LOOKUPS: Quota = {
+  name: 'phone-lookups',
+  max: 30,
+  windowSeconds: 600,
+  message: '查看电话过于频繁，请稍后再试',
+};
 
 /** Listings (both kinds) one user may publish per calendar day, China time. */
 export const PUBLISHES_PER_DAY = 50;

@@ -13,15 +13,18 @@ export interface Quota {
   message: string;
 }
 
+/** How long quota rows are kept: the longest window any quota may have. Older rows are purged by a job. */
+export const QUOTA_ROWS_KEPT_SECONDS = 2 * 24 * 3600;
+
 /**
  * Uses `amount` of the quota for `subject`; false (nothing used) when the window's total would pass its
- * maximum. Rows that have left the window are purged on the way.
+ * maximum.
  */
 export async function takeQuota(db: Kysely<Database>, quota: Quota, subject: string, amount = 1): Promise<boolean> {
+  if (quota.windowSeconds > QUOTA_ROWS_KEPT_SECONDS) throw new Error(`quota ${quota.name} has a window longer than its rows are kept`);
   const now = new Date();
   const since = formatTime(new Date(now.getTime() - quota.windowSeconds * 1000));
   return db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('quota_events').where('quota', '=', quota.name).where('createTime', '<', since).execute();
     const { used } = await trx
       .selectFrom('quota_events')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('used'))
@@ -33,6 +36,11 @@ export async function takeQuota(db: Kysely<Database>, quota: Quota, subject: str
     await trx.insertInto('quota_events').values({ quota: quota.name, subject, amount, createTime: formatTime(now) }).execute();
     return true;
   });
+}
+
+/** Drops the rows that no quota window reaches any more. */
+export async function purgeQuotaEvents(db: Kysely<Database>, now = new Date()): Promise<void> {
+  await db.deleteFrom('quota_events').where('createTime', '<', formatTime(new Date(now.getTime() - QUOTA_ROWS_KEPT_SECONDS * 1000))).execute();
 }
 
 /** Whose quota a request uses: the signed-in user's, else its client address's. */

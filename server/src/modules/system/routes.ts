@@ -3,8 +3,11 @@ import { getUpdate } from '@kelora/contract/endpoints/system';
 import { ok } from '../../http/envelope.js';
 import { route } from '../../http/route.js';
 import { findNewerRelease } from './queries.js';
+import { purgeQuotaEvents } from './quota.js';
 
 export default async function systemRoutes(app: FastifyInstance): Promise<void> {
+  app.jobs.define({ name: 'purge-quota-events', everySeconds: 3600, run: () => purgeQuotaEvents(app.db) });
+
   // No newer release answers without `data`, so the app shows no dialog.
   route(app, getUpdate, async (request) => {
     const { platform, version } = request.body;

@@ -22,7 +22,19 @@ export interface QuotaEventTable {
   createTime: string;
 }
 
+export interface JobTable {
+  name: string;
+  /** Epoch milliseconds from which the job is due. */
+  nextRunAt: number;
+  /** While a process runs the job: until when its claim holds, and whose it is. */
+  leaseUntil: number | null;
+  leasedBy: string | null;
+  lastRunAt: number | null;
+  lastRunBy: string | null;
+}
+
 export interface SystemTables {
   releases: ReleaseTable;
   quota_events: QuotaEventTable;
+  jobs: JobTable;
 }
