@@ -13,8 +13,12 @@ export interface ImPeer {
 /** Open connections by user, for delivery to every connection of a user. */
 export class ImHub {
   private readonly byUser = new Map<number, Set<ImPeer>>();
+  private readonly keys = new WeakMap<ImPeer, string>();
+  private readonly prefix = Math.random().toString(36).slice(2, 10);
+  private added = 0;
 
   add(peer: ImPeer): void {
+    this.keys.set(peer, `${this.prefix}.${++this.added}`);
     let set = this.byUser.get(peer.userId);
     if (!set) this.byUser.set(peer.userId, (set = new Set()));
     set.add(peer);
@@ -30,6 +34,19 @@ export class ImHub {
   /** Sends a frame to every connection of the user except `except`. */
   push(userId: number, frame: Push, except?: ImPeer): void {
     for (const peer of this.byUser.get(userId) ?? []) if (peer !== except) peer.push(frame);
+  }
+
+  /** A name for the connection that no other connection of any process has. */
+  keyOf(peer: ImPeer): string | undefined {
+    return this.keys.get(peer);
+  }
+
+  peersOf(userId: number): Iterable<ImPeer> {
+    return this.byUser.get(userId) ?? [];
+  }
+
+  has(userId: number): boolean {
+    return this.byUser.has(userId);
   }
 
   /** Users with at least one open connection. */

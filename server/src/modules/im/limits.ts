@@ -1,3 +1,6 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../../db/types.js';
+
 /** Limits of the IM service. */
 export const LIMITS = {
   /** Largest WebSocket frame a client may send. */
@@ -24,8 +27,16 @@ export const LIMITS = {
   thumbSide: 198,
 } as const;
 
-/** A token bucket per user: `burst` sends at once, refilled at `perSecond`. */
-export class SendLimiter {
+/** Whether a user may send one more message now. */
+export interface SendLimit {
+  take(userId: number): boolean | Promise<boolean>;
+}
+
+/**
+ * A token bucket per user: `burst` sends at once, refilled at `perSecond`, kept in this process. Used with SQLite,
+ * where one process serves everything.
+ */
+export class SendLimiter implements SendLimit {
   private readonly buckets = new Map<number, { tokens: number; at: number }>();
 
   constructor(
@@ -52,5 +63,28 @@ export class SendLimiter {
     for (const [id, b] of this.buckets) {
       if (b.tokens + ((t - b.at) / 1000) * this.perSecond >= this.burst) this.buckets.delete(id);
     }
+  }
+}
+
+/**
+ * The same token bucket kept in the database, so that all processes on one PostgreSQL share it: one statement
+ * refills the user's bucket by the time passed (on the database's clock) and takes a token only when one is there.
+ */
+export class SharedSendLimiter implements SendLimit {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly burst: number,
+    private readonly perSecond: number,
+  ) {}
+
+  async take(userId: number): Promise<boolean> {
+    const now = sql`(extract(epoch from clock_timestamp()) * 1000)::bigint`;
+    const refilled = sql`least(${this.burst}::float8, im_send_buckets.tokens + greatest(0, ${now} - im_send_buckets.at) / 1000.0 * ${this.perSecond})`;
+    const r = await sql<{ tokens: number }>`
+      insert into im_send_buckets ("userId", tokens, at) values (${userId}, ${this.burst - 1}, ${now})
+      on conflict ("userId") do update set tokens = ${refilled} - 1, at = greatest(im_send_buckets.at, ${now})
+      where ${refilled} >= 1
+      returning tokens`.execute(this.db);
+    return r.rows.length === 1;
   }
 }

@@ -11,8 +11,9 @@ import { formatTime } from '../../util/time.js';
 import { UploadQuotaError, withUploadQuota } from '../files/quota.js';
 import { IM_CODES, ImError } from './errors.js';
 import { CONTENT_TYPES, FILE_NAME, filesDir, storeUpload } from './files.js';
-import { LIMITS } from './limits.js';
+import { LIMITS, SendLimiter, SharedSendLimiter } from './limits.js';
 import { findImSigEpoch, findStoreOwner, insertFile } from './queries.js';
+import { LocalFanout, PgFanout } from './fanout.js';
 import { ImService } from './service.js';
 import { serveConnection } from './socket.js';
 import { checkUserSig, sigRefusal, signUserSig } from './usersig.js';
@@ -22,13 +23,22 @@ const header = (request: FastifyRequest, name: string) => {
   return (Array.isArray(v) ? v[0] : v) ?? '';
 };
 
-/** How often open connections are checked against sign-outs. */
-const SIG_SWEEP_MS = 30_000;
+/**
+ * How often open connections are checked against sign-outs anyway. Sign-outs are announced to every process at
+ * once; this only covers one announced by a process that died between storing it and announcing it.
+ */
+const SIG_SWEEP_MS = 5 * 60_000;
 
 export default async function imRoutes(app: FastifyInstance): Promise<void> {
   const { imSecret, imSigTtl, dataDir } = app.settings;
   const quota = { files: app.settings.uploadDailyFiles, bytes: app.settings.uploadDailyBytes };
-  const service = new ImService(app.db);
+  // Several processes on one PostgreSQL share chat through it; SQLite is one process, which delivers itself.
+  const shared = app.dialect === 'postgres';
+  const fanout = shared ? new PgFanout(app.db, app.settings.databaseUrl, app.log) : new LocalFanout();
+  const limiter = shared ? new SharedSendLimiter(app.db, LIMITS.sendBurst, LIMITS.sendPerSecond) : new SendLimiter(LIMITS.sendBurst, LIMITS.sendPerSecond);
+  const service = new ImService(app.db, fanout, limiter);
+  await service.start();
+  app.addHook('preClose', () => fanout.close());
   const checkSig = (userID: string, userSig: string) => checkUserSig(app.db, imSecret, userID, userSig);
 
   await app.register(websocket, { options: { maxPayload: LIMITS.frameBytes } });
@@ -45,7 +55,7 @@ export default async function imRoutes(app: FastifyInstance): Promise<void> {
       client.ping();
     }
   }, 30_000);
-  // A sign-out in another process revokes the user's signatures; open connections made with them end.
+  // A sign-out that was not announced still ends the connections made with the revoked signatures.
   let sweeping = false;
   const sweeper = setInterval(() => {
     if (sweeping) return;
@@ -59,9 +69,9 @@ export default async function imRoutes(app: FastifyInstance): Promise<void> {
     clearInterval(pinger);
     clearInterval(sweeper);
   });
-  // A sign-out in this process ends the user's connections at once.
+  // A sign-out ends the user's connections in every process at once.
   const onSignOut = (userId: number) => {
-    service.endRevokedConnections([userId]).catch((err: unknown) => app.log.error({ err }, 'im sign-out failed'));
+    service.announceSignOut(userId).catch((err: unknown) => app.log.error({ err }, 'im sign-out failed'));
   };
   app.accountEvents.on('signedOut', onSignOut);
   app.addHook('onClose', async () => void app.accountEvents.off('signedOut', onSignOut));

@@ -1,12 +1,13 @@
 import type { Kysely } from 'kysely';
-import { conversationIdOf, type ClientFrame, type MessageType, type Profile, type StoredPayload, type WireConversation, type WireMessage } from '@kelora/contract/chat';
+import { conversationIdOf, type ClientFrame, type MessageType, type Profile, type Push, type StoredPayload, type WireConversation, type WireMessage } from '@kelora/contract/chat';
 import type { Database } from '../../db/types.js';
 import { formatTime } from '../../util/time.js';
 import { IM_CODES, imFail } from './errors.js';
 import { readSendPayload } from './frames.js';
+import { LocalFanout, type ImEvent, type ImFanout, type ImFanoutHandler } from './fanout.js';
 import { ImHub, SerialQueue, type ImPeer } from './hub.js';
 import { takeQuota } from '../system/quota.js';
-import { LIMITS, SendLimiter } from './limits.js';
+import { LIMITS, SendLimiter, type SendLimit } from './limits.js';
 import {
   findConversation,
   findFileOfOwner,
@@ -38,15 +39,102 @@ import {
 /** A message to send as the protocol's frame carries it (already read against its schema). */
 export type SendRequest = Pick<ClientFrame<'sendMessage'>, 'to' | 'type' | 'payload' | 'clientKey'>;
 
-/** The IM service: conversations, messages and read marks, always for the signed-in user `me`. */
-export class ImService {
+/**
+ * The IM service: conversations, messages and read marks, always for the signed-in user `me`. What changes is
+ * announced through the fanout and delivered to the connections of this process when the fanout hands it back.
+ */
+export class ImService implements ImFanoutHandler {
   readonly hub = new ImHub();
   private readonly writes = new SerialQueue();
+  /** The newest message id each connection has (pushed, or known at sign-in); older or repeated ones are not pushed. */
+  private readonly seen = new WeakMap<ImPeer, number>();
 
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly limiter = new SendLimiter(LIMITS.sendBurst, LIMITS.sendPerSecond),
+    private readonly fanout: ImFanout = new LocalFanout(),
+    private readonly limiter: SendLimit = new SendLimiter(LIMITS.sendBurst, LIMITS.sendPerSecond),
   ) {}
+
+  /** Starts receiving the events of every process. */
+  start(): Promise<void> {
+    return this.fanout.start(this);
+  }
+
+  /** Tells every process that the user signed out. */
+  announceSignOut(userId: number): Promise<void> {
+    return this.fanout.announce({ k: 's', u: userId });
+  }
+
+  /** Adds a signed-in connection; answers the newest message id of its user, from which on it gets pushes. */
+  async signedIn(peer: ImPeer): Promise<number> {
+    this.hub.add(peer);
+    const latest = await this.latestMessageIdOf(peer.userId);
+    this.seen.set(peer, Math.max(this.seen.get(peer) ?? 0, latest));
+    return latest;
+  }
+
+  /** Pushes what the events tell to this process's connections, in their order. */
+  async deliver(events: ImEvent[]): Promise<void> {
+    const mine = events.filter((e) => e.k !== 'm' || this.hub.has(e.to) || this.hub.has(e.from));
+    const messages = mine.flatMap((e) => (e.k === 'm' ? [e] : []));
+    const [rows, senders] = await Promise.all([
+      findMessagesByIds(this.db, messages.map((e) => e.id)),
+      findUsersByIds(this.db, messages.map((e) => e.from)),
+    ]);
+    // Conversation sides to push afresh once the batch's messages are out: "user:peer".
+    const touched = new Set<string>();
+    for (const e of mine) {
+      if (e.k === 'm') {
+        const row = rows.get(e.id);
+        if (!row) continue;
+        const sender = profileOf(senders.get(e.from), e.from);
+        this.pushMessage(e.to, row, sender);
+        this.pushMessage(e.from, row, sender, e.o);
+        if (this.hub.has(e.from)) touched.add(`${e.from}:${e.to}`);
+        if (this.hub.has(e.to)) touched.add(`${e.to}:${e.from}`);
+      } else if (e.k === 'r') {
+        this.hub.push(e.p, { event: 'peerRead', data: { conversationID: conversationIdOf(e.u), readUpTo: String(e.r) } });
+        if (this.hub.has(e.u)) touched.add(`${e.u}:${e.p}`);
+      } else {
+        await this.endRevokedConnections([e.u]);
+      }
+    }
+    for (const side of touched) {
+      const [userId, peerId] = side.split(':').map(Number);
+      const conversation = await this.conversation(userId, peerId);
+      if (conversation) this.hub.push(userId, { event: 'conversation', data: conversation });
+    }
+  }
+
+  private pushMessage(userId: number, row: MessageRow, sender: Profile, origin?: string): void {
+    const id = Number(row.id);
+    let frame: Push | undefined;
+    for (const peer of this.hub.peersOf(userId)) {
+      if ((this.seen.get(peer) ?? 0) >= id) continue;
+      this.seen.set(peer, id);
+      if (origin && this.hub.keyOf(peer) === origin) continue;
+      frame ??= { event: 'message', data: wireMessage(row, userId, sender, 0) };
+      peer.push(frame);
+    }
+  }
+
+  /** Pushes, in id order, the messages each open connection may have missed, and ends connections signed out meanwhile. */
+  async resync(): Promise<void> {
+    const users = this.hub.userIds();
+    await this.endRevokedConnections(users);
+    const missed = new Map<number, ImEvent>();
+    for (const userId of users) {
+      let after = Math.min(...[...this.hub.peersOf(userId)].map((p) => this.seen.get(p) ?? 0));
+      for (;;) {
+        const rows = await findMessagesAfter(this.db, userId, after, LIMITS.syncBatch);
+        for (const r of rows) missed.set(Number(r.id), { k: 'm', id: Number(r.id), from: Number(r.fromUserId), to: Number(r.toUserId) });
+        if (rows.length < LIMITS.syncBatch) break;
+        after = Number(rows[rows.length - 1].id);
+      }
+    }
+    const ordered = [...missed.values()].sort((a, b) => (a.k === 'm' && b.k === 'm' ? a.id - b.id : 0));
+    for (let i = 0; i < ordered.length; i += 500) await this.deliver(ordered.slice(i, i + 500));
+  }
 
   /** Ends the open connections whose signature was revoked by a sign-out since they signed in. */
   async endRevokedConnections(userIds: number[] = this.hub.userIds()): Promise<void> {
@@ -168,7 +256,7 @@ export class ImService {
     const repeated = await findMessageByClientKey(this.db, me, clientKey);
     if (repeated) return (await this.present(me, [repeated]))[0];
 
-    if (!this.limiter.take(me)) return imFail(IM_CODES.tooFast, '发送太频繁，请稍后再试');
+    if (!(await this.limiter.take(me))) return imFail(IM_CODES.tooFast, '发送太频繁，请稍后再试');
     const users = await findUsersByIds(this.db, [me, to]);
     if (!users.has(to)) return imFail(IM_CODES.noSuchUser, '接收人不存在');
     const payload = await this.storedPayload(me, type, req.payload);
@@ -176,9 +264,11 @@ export class ImService {
     return this.writes.run(async () => {
       const now = new Date();
       const time = formatTime(now);
+      const announced = (id: number): ImEvent => ({ k: 'm', id, from: me, to, o: origin && this.hub.keyOf(origin) });
       let row: MessageRow;
       try {
         row = await this.db.transaction().execute(async (trx) => {
+          await this.fanout.orderIn(trx, [me, to]);
           const inserted = await insertMessage(trx, {
             pairKey: pairKeyOf(me, to),
             fromUserId: me,
@@ -192,6 +282,7 @@ export class ImService {
           const messageId = Number(inserted.id);
           await upsertConversation(trx, { userId: me, peerId: to, messageId, unread: false, time });
           await upsertConversation(trx, { userId: to, peerId: me, messageId, unread: true, time });
+          await this.fanout.announceIn(trx, announced(messageId));
           return inserted;
         });
       } catch (e) {
@@ -200,15 +291,8 @@ export class ImService {
         if (first) return (await this.present(me, [first]))[0];
         throw e;
       }
-      const sender = profileOf(users.get(me), me);
-      const forSender = wireMessage(row, me, sender, 0);
-      const forReceiver = wireMessage(row, to, sender, 0);
-      this.hub.push(to, { event: 'message', data: forReceiver });
-      this.hub.push(me, { event: 'message', data: forSender }, origin);
-      const [mine, theirs] = await Promise.all([this.conversation(me, to), this.conversation(to, me)]);
-      if (mine) this.hub.push(me, { event: 'conversation', data: mine });
-      if (theirs) this.hub.push(to, { event: 'conversation', data: theirs });
-      return forSender;
+      await this.fanout.committed(announced(Number(row.id)));
+      return wireMessage(row, me, profileOf(users.get(me), me), 0);
     });
   }
 
@@ -217,8 +301,6 @@ export class ImService {
     const peerId = peerIdOf(conversationID) ?? imFail(IM_CODES.badRequest, '会话不存在');
     const readUpTo = await this.writes.run(() => markConversationRead(this.db, me, peerId, formatTime()));
     if (readUpTo === null) return;
-    const mine = await this.conversation(me, peerId);
-    if (mine) this.hub.push(me, { event: 'conversation', data: mine });
-    this.hub.push(peerId, { event: 'peerRead', data: { conversationID: conversationIdOf(me), readUpTo: String(readUpTo) } });
+    await this.fanout.announce({ k: 'r', u: me, p: peerId, r: readUpTo });
   }
 }

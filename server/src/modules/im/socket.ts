@@ -18,7 +18,10 @@ type Frame = Record<string, unknown>;
 export type SigChecker = (userID: string, userSig: string) => Promise<SigCheck>;
 
 export interface ConnectionRules {
-  /** Signed-in connections one user may hold open in this process. */
+  /**
+   * Signed-in connections one user may hold open in this process. Counted per process on purpose: it guards the
+   * process's own sockets and memory, and a count kept in the database would outlive a process that dies.
+   */
   connectionsPerUser: number;
 }
 
@@ -73,8 +76,7 @@ export function serveConnection(socket: WebSocket, service: ImService, checkSig:
         Math.min(MAX_TIMER, Math.max(0, check.expireTime * 1000 - Date.now())),
       );
       peer = me;
-      service.hub.add(me);
-      return { userID, expireTime: check.expireTime, lastMessageID: String(await service.latestMessageIdOf(userId)) };
+      return { userID, expireTime: check.expireTime, lastMessageID: String(await service.signedIn(me)) };
     } finally {
       loggingIn = false;
     }

@@ -45,8 +45,15 @@ export interface ImFileTable {
   createTime: string;
 }
 
+export interface ImSendBucketTable {
+  userId: number;
+  tokens: number;
+  at: number;
+}
+
 export interface ImTables {
   im_messages: ImMessageTable;
   im_conversations: ImConversationTable;
   im_files: ImFileTable;
+  im_send_buckets: ImSendBucketTable;
 }
