@@ -22,5 +22,5 @@ for (const [name, leaseSeconds, ms] of [
   });
 }
 await app.listen({ port: app.settings.port, host: '127.0.0.1' });
-console.log('listening');
+process.stdout.write('listening\n');
 process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
