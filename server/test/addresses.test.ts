@@ -238,6 +238,26 @@ describe.each(dialects)('address book on %s', (dialect) => {
     }
     expect((await list(alice, 1, 50)).total).toBe(5 + 3 * 3);
   });
+
+  it('answers every change in the envelope while an address is deleted and made default at once', async () => {
+    const keep = await add(alice, { addressAddress: 'keep', addressType: '1' });
+    for (let round = 0; round < 4; round++) {
+      const victim = await add(alice, { addressAddress: `v${round}` });
+      const replies = await Promise.all([
+        setDefault(alice, victim),
+        remove(alice, victim),
+        save(alice, form({ id: victim, addressAddress: `v${round}改`, addressType: '1' })),
+        setDefault(alice, keep),
+      ]);
+      for (const r of replies) {
+        expect(r.httpStatus).toBe(200);
+        if (!r.result) expect(r.msg).toBe('地址不存在或已删除');
+      }
+      expect(replies[1].result).toBe(true);
+      expect((await defaults(alice)).length).toBeLessThanOrEqual(1);
+    }
+    expect((await list(alice, 1, 50)).records.map((r) => r.addressAddress)).toEqual(['keep']);
+  });
 });
 
 describe.each(dialects)('demo address books on %s', (dialect) => {

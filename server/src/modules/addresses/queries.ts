@@ -92,8 +92,11 @@ export async function saveAddress(db: Kysely<Database>, userId: number, id: numb
   });
 }
 
-/** True when the user had the address. */
+/** True when the user had the address. In turn with the book's other changes, so a save never reports a change it lost. */
 export async function deleteAddress(db: Kysely<Database>, userId: number, id: number): Promise<boolean> {
-  const res = await db.deleteFrom('addresses').where('id', '=', id).where('userId', '=', userId).executeTakeFirst();
-  return Number(res.numDeletedRows) > 0;
+  return db.transaction().execute(async (trx) => {
+    await lockAddressBook(trx, userId);
+    const res = await trx.deleteFrom('addresses').where('id', '=', id).where('userId', '=', userId).executeTakeFirst();
+    return Number(res.numDeletedRows) > 0;
+  });
 }
