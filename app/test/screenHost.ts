@@ -7,7 +7,7 @@ import { createEventChannel } from '@/platform/eventChannel';
 export function mountScreen(component: Component, route = 'pages/test') {
   const listeners = new Map<ScreenHookName, Set<(...args: unknown[]) => unknown>>();
   const ctx: ScreenContext = {
-    instance: { route, options: {}, id: 1, $vm: {}, eventChannel: createEventChannel() },
+    instance: { route, options: {}, id: 1, $vm: {}, eventChannel: createEventChannel(), alone: false },
     on(hook, fn) {
       const set = listeners.get(hook) ?? new Set();
       set.add(fn as (...args: unknown[]) => unknown);

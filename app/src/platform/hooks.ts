@@ -40,6 +40,11 @@ export function useWindowTop(): number {
   return screenContext()?.windowTop() ?? 0;
 }
 
+/** True when the screen was opened from an address (a reload, a link) with no opener to hand it anything (call in setup). */
+export function openedAlone(): boolean {
+  return useScreen()?.alone ?? false;
+}
+
 /** The channel to the screen that opened this one (call in setup). */
 export function getOpenerEventChannel(): EventChannel {
   return useScreen()?.eventChannel ?? createEventChannel();

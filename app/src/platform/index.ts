@@ -4,6 +4,7 @@ export type * from './types';
 export * from './hooks';
 export { createEventChannel } from './eventChannel';
 export { rpx } from './rpx';
+export { useOverlay } from './overlays';
 
 let current: Platform | null = null;
 

@@ -17,6 +17,8 @@ export interface ScreenInstance {
   readonly $vm: Record<string, unknown>;
   /** Channel shared with the screen that opened it. */
   readonly eventChannel: EventChannel;
+  /** Opened from an address (a reload, a shared or typed link), not by another screen: nothing arrives on its channel. */
+  readonly alone: boolean;
 }
 
 export interface EventChannel {
@@ -184,6 +186,8 @@ export interface Ui {
   modal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }>;
   /** Resolves null when cancelled. */
   actionSheet(opts: { itemList: string[]; itemColor?: string; title?: string }): Promise<{ tapIndex: number } | null>;
+  /** Shows the pictures full screen from `current` (an entry of `urls`); resolves once closed. */
+  previewImage(opts: { urls: string[]; current?: string }): Promise<void>;
 }
 
 /** IM client contract: one-to-one ("C2C") chat between app users. */
@@ -337,6 +341,14 @@ export interface ScreenWindow {
   rightButton?: TitleBarButton;
   /** Page background (white by default). */
   background?: string;
+  /**
+   * "opener": the screen shows what the screen that opened it hands over (its event channel) and can't be
+   * shown from an address alone (a reload, a link). Opened that way, `fallback` opens in its place, or the
+   * user stays on the screen below (home at start) with a short toast.
+   */
+  needs?: 'opener';
+  /** Route opened instead of a screen that needs its opener, when there is none. */
+  fallback?: string;
 }
 
 export interface ScreenDef extends ScreenWindow {

@@ -2,7 +2,11 @@
 // The platform layer reads this table; each built screen names its file under pages/.
 import type { ScreenDef, ScreenLoader, ScreenTable, ScreenWindow } from '@/platform/types';
 
-/** A screen's window options and, once it is built, its file (each its own chunk). */
+/**
+ * A screen's window options and, once it is built, its file (each its own chunk). A screen that shows only
+ * what its opener hands over declares `needs: 'opener'` (and a `fallback` route where one makes sense): a
+ * reload or a link to it then lands on the fallback, or stays below with a toast.
+ */
 type ScreenEntry = ScreenWindow & { load?: ScreenLoader };
 
 const GREEN = 'green' as const;
@@ -52,17 +56,17 @@ const windows = {
   'pages/platform/service': { load: () => import('@/pages/platform/service.vue') },
   'pages/platform/msgCenter': { title: '消息中心' },
   'pages/platform/IMChat/imList': { title: '消息列表', load: () => import('@/pages/platform/IMChat/imList.vue') },
-  'pages/platform/IMChat/room': { title: '', load: () => import('@/pages/platform/IMChat/room.vue') },
+  'pages/platform/IMChat/room': { title: '', needs: 'opener', fallback: 'pages/platform/IMChat/imList', load: () => import('@/pages/platform/IMChat/room.vue') },
   'pages/login/login': { ownTitleBar: true, load: () => import('@/pages/login/login.vue') },
-  'pages/order/createOrder': { title: '创建订单' },
+  'pages/order/createOrder': { title: '创建订单', needs: 'opener' },
   'pages/order/order': { title: '我的订单' },
   'pages/order/orderDetail': { title: '订单详情' },
   'pages/order/exp': { title: '物流信息' },
-  'pages/order/refund': { title: '申请退款' },
-  'pages/order/moneyWhere': { title: '退款详情' },
+  'pages/order/refund': { title: '申请退款', needs: 'opener', fallback: 'pages/order/order' },
+  'pages/order/moneyWhere': { title: '退款详情', needs: 'opener', fallback: 'pages/order/order' },
   'pages/cart/cart': { title: '购物车' },
-  'pages/money/pay': { title: '支付', ownTitleBar: true },
-  'pages/money/paySuccess': { title: '支付成功', ownTitleBar: true },
+  'pages/money/pay': { title: '支付', ownTitleBar: true, needs: 'opener' },
+  'pages/money/paySuccess': { title: '支付成功', ownTitleBar: true, needs: 'opener' },
 } as const satisfies Record<string, ScreenEntry>;
 
 /** Route of a screen of the app, without the leading "/". */

@@ -17,6 +17,7 @@ function setup(opts: { platform?: 'android' | 'ios'; oneClick?: boolean; loginFa
         hideLoading: vi.fn(() => void calls.push('hideLoading')),
         modal: vi.fn(),
         actionSheet: vi.fn(),
+        previewImage: vi.fn(),
       },
       navigation: {
         navigateTo: vi.fn(),

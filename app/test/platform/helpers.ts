@@ -3,7 +3,8 @@ import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import AppShell from '@/shell/AppShell.vue';
 import { setPlatform, type Platform, type ScreenDef, type ScreenTable } from '@/platform';
 import { createBrowserPlatform, disposeBrowserPlatform, screenStackOf } from '@/platform/browser';
-import { getOpenerEventChannel, onBackPress, onHide, onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload } from '@/platform/hooks';
+import { getOpenerEventChannel, onBackPress, onHide, onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload, openedAlone } from '@/platform/hooks';
+import { useOverlay } from '@/platform/overlays';
 
 /** A screen that counts taps, records its lifecycle in `log` and exposes its count. */
 function countingScreen(name: string, log: string[], extra?: () => void) {
@@ -31,6 +32,24 @@ function nestedScreen(log: string[]) {
     },
   });
   return defineComponent({ name: 'Nested', setup: () => () => h('div', { class: 'screen-nested' }, [h(Child)]) }) as unknown as ReturnType<typeof countingScreen>;
+}
+
+/** A screen with a popup of its own (registered as an overlay); its button opens it. */
+function popupScreen(log: string[]) {
+  return defineComponent({
+    name: 'WithPopup',
+    setup() {
+      const open = ref(false);
+      useOverlay(open);
+      const alone = openedAlone();
+      onLoad(() => log.push(`popup:load${alone ? ':alone' : ''}`));
+      return () =>
+        h('div', { class: 'screen-popup' }, [
+          h('button', { class: 'open-popup', onClick: () => (open.value = true) }, 'open'),
+          open.value ? h('div', { class: 'the-popup' }, 'popup') : null,
+        ]);
+    },
+  }) as unknown as ReturnType<typeof countingScreen>;
 }
 
 export interface Harness {
@@ -74,6 +93,9 @@ export async function startShell(initialHash = ''): Promise<Harness> {
       ),
       screen('pages/x/missing', { title: '未建' }),
       screen('pages/x/nested', { title: '嵌' }, nestedScreen(log)),
+      screen('pages/x/popup', { title: '弹' }, popupScreen(log)),
+      screen('pages/x/needy', { title: '需', needs: 'opener' }, countingScreen('needy', log)),
+      screen('pages/x/needyWithFallback', { title: '需', needs: 'opener', fallback: 'pages/x/popup' }, countingScreen('needy', log)),
       screen(
         'pages/x/list',
         { title: '列表', pullDownRefresh: true },

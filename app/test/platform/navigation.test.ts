@@ -237,3 +237,102 @@ describe('title bar and tab bar', () => {
     expect(shell.wrapper.find('.kl-tabbar').exists()).toBe(false);
   });
 });
+
+describe('overlays on top of the stack', () => {
+  const popupOpen = (h: Harness) => h.wrapper.find('.the-popup').exists();
+
+  it("closes a screen's popup on the first back and leaves the screen on the second", async () => {
+    shell = await startShell();
+    await shell.platform.navigation.navigateTo({ url: '/pages/x/popup' });
+    await shell.settle();
+    await shell.wrapper.find('.open-popup').trigger('click');
+    expect(popupOpen(shell)).toBe(true);
+
+    window.history.back();
+    await shell.settle();
+    expect(popupOpen(shell)).toBe(false);
+    expect(shell.routes()).toEqual(['pages/home/home', 'pages/x/popup']);
+    expect(window.location.hash).toBe('#/pages/x/popup');
+
+    window.history.back();
+    await shell.settle();
+    expect(shell.routes()).toEqual(['pages/home/home']);
+  });
+
+  it('answers a dialog of the platform as cancelled on back and keeps the screen', async () => {
+    shell = await startShell();
+    await shell.platform.navigation.navigateTo({ url: '/pages/x/one' });
+    await shell.settle();
+    const answer = shell.platform.ui.modal({ title: '提示', content: '确定要退出登录吗？', showCancel: true });
+    await shell.settle();
+    expect(document.body.textContent).toContain('确定要退出登录吗？');
+
+    window.history.back();
+    expect(await answer).toEqual({ confirm: false, cancel: true });
+    await shell.settle();
+    expect(shell.routes()).toEqual(['pages/home/home', 'pages/x/one']);
+    window.history.back();
+    await shell.settle();
+    expect(shell.routes()).toEqual(['pages/home/home']);
+  });
+
+  it('leaves a popup of a covered screen open for its return: back leaves the screen on top', async () => {
+    shell = await startShell();
+    await shell.platform.navigation.navigateTo({ url: '/pages/x/popup' });
+    await shell.settle();
+    await shell.wrapper.find('.open-popup').trigger('click');
+    await shell.platform.navigation.navigateTo({ url: '/pages/x/one' });
+    await shell.settle();
+
+    window.history.back();
+    await shell.settle();
+    expect(shell.routes()).toEqual(['pages/home/home', 'pages/x/popup']);
+    expect(popupOpen(shell)).toBe(true);
+    window.history.back();
+    await shell.settle();
+    expect(popupOpen(shell)).toBe(false);
+    expect(shell.routes()).toEqual(['pages/home/home', 'pages/x/popup']);
+  });
+});
+
+describe('screens opened from an address', () => {
+  it('tells a screen opened by the address that it stands alone, and one opened by another that it does not', async () => {
+    shell = await startShell('#/pages/x/popup');
+    expect(shell.routes()).toEqual(['pages/home/home', 'pages/x/popup']);
+    shell.platform.navigation.navigateBack();
+    await shell.platform.navigation.navigateTo({ url: '/pages/x/popup' });
+    await shell.settle();
+    expect(shell.log.filter((l) => l.startsWith('popup:'))).toEqual(['popup:load:alone', 'popup:load']);
+  });
+
+  it.each([
+    ['a reload with no fallback stays home with a toast', '#/pages/x/needy', ['pages/home/home'], '#/pages/home/home'],
+    ['a reload with a fallback opens the fallback', '#/pages/x/needyWithFallback?id=3', ['pages/home/home', 'pages/x/popup'], '#/pages/x/popup'],
+  ])('a screen that needs its opener: %s', async (_name, hash, routes, address) => {
+    shell = await startShell(hash);
+    await shell.settle();
+    expect(shell.routes()).toEqual(routes);
+    expect(window.location.hash).toBe(address);
+    expect(shell.log.some((l) => l.startsWith('needy:'))).toBe(false);
+    if (routes.length === 1) expect(document.body.textContent).toContain('页面已失效，请重新进入');
+  });
+
+  it('keeps the user on the screen they are on when they type the address of one that needs its opener', async () => {
+    shell = await startShell();
+    await shell.platform.navigation.navigateTo({ url: '/pages/x/one' });
+    await shell.settle();
+    // A typed address: the browser moves to a new history entry of no state of the app's.
+    window.history.pushState(null, '', '#/pages/x/needy');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    await shell.settle();
+    expect(shell.routes()).toEqual(['pages/home/home', 'pages/x/one']);
+    expect(window.location.hash).toBe('#/pages/x/one');
+  });
+
+  it('opens a screen that needs its opener when another screen opens it', async () => {
+    shell = await startShell();
+    await shell.platform.navigation.navigateTo({ url: '/pages/x/needy' });
+    await shell.settle();
+    expect(shell.routes()).toEqual(['pages/home/home', 'pages/x/needy']);
+  });
+});

@@ -20,3 +20,19 @@ describe('screen table', () => {
     30000,
   );
 });
+
+describe('screens that need their opener', () => {
+  const needing = screenTable.screens.filter((s) => s.needs === 'opener');
+  const routes = new Set(screenTable.screens.map((s) => s.route));
+
+  it.each(needing.filter((s) => s.fallback).map((s) => [s.route, s.fallback!] as const))('%s falls back to %s, a screen that stands alone', (_route, fallback) => {
+    expect(routes.has(fallback)).toBe(true);
+    expect(screenTable.screens.find((s) => s.route === fallback)?.needs).toBeUndefined();
+  });
+
+  it('covers the order, refund, payment and chat room screens', () => {
+    expect(needing.map((s) => s.route)).toEqual(
+      expect.arrayContaining(['pages/order/createOrder', 'pages/order/refund', 'pages/money/pay', 'pages/platform/IMChat/room']),
+    );
+  });
+});

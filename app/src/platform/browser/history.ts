@@ -55,7 +55,7 @@ export function followHistory(stack: ScreenStack, win: Window): () => void {
       seq += 1;
       history.replaceState({ kelora: seq } satisfies KeloraState, '', win.location.href);
       const url = hashUrl(win);
-      if (stack.hasRoute(url.split('?')[0].replace(/^\/+/, ''))) void stack.navigateTo({ url });
+      if (stack.hasRoute(url.split('?')[0].replace(/^\/+/, ''))) void stack.openAddress(url).then((opened) => opened || sync());
       else sync();
       return;
     }

@@ -18,6 +18,9 @@ import { createBrowserMedia } from './media';
 
 export { ScreenStack, type ScreenEntry } from './screens';
 
+/** Shown when an address names a screen that only another screen can open (its data came from that one). */
+export const NEEDS_OPENER_TOAST = '页面已失效，请重新进入';
+
 const stacks = new WeakMap<Platform, ScreenStack>();
 const disposers = new WeakMap<Platform, () => void>();
 
@@ -78,6 +81,7 @@ export function createBrowserPlatform(screenTable: ScreenTable, win: Window = wi
     media: createBrowserMedia(win.document),
   };
   stacks.set(platform, stack);
+  stack.onNeedsOpener = () => ui.toast({ title: NEEDS_OPENER_TOAST });
 
   const offHistory = followHistory(stack, win);
   disposers.set(platform, () => {

@@ -2,6 +2,7 @@
 // stay mounted (hidden) so they keep their state. Tab screens live until a relaunch.
 import { markRaw, reactive, shallowReactive, type Component } from 'vue';
 import { createEventChannel } from '../eventChannel';
+import { closeTopOverlay } from '../overlays';
 import { registerScreenContext, type ScreenContext, type ScreenHookArgs, type ScreenHookName } from '../screen';
 import type { EventChannel, NavigateOptions, Navigation, Query, ScreenDef, ScreenInstance, ScreenTable, TitleBarButton } from '../types';
 import { parseUrl, type ParsedUrl } from './route';
@@ -51,6 +52,8 @@ export class ScreenStack implements Navigation {
   readonly tabBar = reactive({ hidden: false, badges: ['', '', '', '', ''], dots: [false, false, false, false, false] });
   /** Called after every change of the top screen (the address bar follows it). */
   onChange: (() => void) | null = null;
+  /** Called when an address names a screen that needs its opener and has no fallback (the platform shows a toast). */
+  onNeedsOpener: ((route: string) => void) | null = null;
 
   private readonly defs = new Map<string, ScreenDef>();
   private readonly tabs = new Map<string, ScreenEntry>();
@@ -79,8 +82,27 @@ export class ScreenStack implements Navigation {
   start(url: string): Promise<void> {
     const def = this.defs.get(parseUrl(url).route);
     const first = this.reLaunch({ url: def?.tab ? url : `/${this.table.entry}` });
-    if (def && !def.tab) void this.navigateTo({ url });
+    if (def && !def.tab) void this.openAddress(url);
     return first.then(() => undefined);
+  }
+
+  /**
+   * Opens the screen an address names (a reload, a link, a typed address) on top, with no opener behind it. A
+   * screen that needs its opener opens its fallback instead, or nothing (the user stays where they are).
+   */
+  openAddress(url: string): Promise<EventChannel | null> {
+    const def = this.defs.get(parseUrl(url).route);
+    if (def?.needs === 'opener') {
+      if (def.fallback && def.fallback !== def.route) return this.openAddress(`/${def.fallback}`);
+      this.onNeedsOpener?.(def.route);
+      return Promise.resolve(null);
+    }
+    return this.openOnStack(url, {
+      alone: true,
+      after: (below) => {
+        if (below) this.hide(below);
+      },
+    });
   }
 
   navigateTo(opts: NavigateOptions): Promise<EventChannel | null> {
@@ -119,7 +141,13 @@ export class ScreenStack implements Navigation {
    */
   private openOnStack(
     url: string,
-    how: { events?: NavigateOptions['events']; tabsOnStack?: boolean; before?: () => void; after?: (below: ScreenEntry | undefined) => void },
+    how: {
+      events?: NavigateOptions['events'];
+      tabsOnStack?: boolean;
+      alone?: boolean;
+      before?: () => void;
+      after?: (below: ScreenEntry | undefined) => void;
+    },
   ): Promise<EventChannel | null> {
     const parsed = parseUrl(url);
     const def = this.defs.get(parsed.route);
@@ -131,7 +159,7 @@ export class ScreenStack implements Navigation {
         if (!component) return null;
         const below = this.top;
         how.before?.();
-        const entry = this.create(def, parsed, component, how.events);
+        const entry = this.create(def, parsed, component, how.events, how.alone);
         this.stack.push(entry);
         how.after?.(below);
         this.changed();
@@ -173,9 +201,10 @@ export class ScreenStack implements Navigation {
     return this.stack.map((e) => e.instance);
   }
 
-  /** The phone's back key or the title bar's back arrow: the top screen may cancel it. */
+  /** The phone's back key or the title bar's back arrow: an open overlay closes first, then the top screen may cancel it. */
   backPress(): BackOutcome {
     const top = this.top;
+    if (closeTopOverlay(top?.id)) return 'cancelled';
     if (!top) return 'none';
     if (this.fire(top, 'backPress', { from: 'backbutton' }).some((r) => r === true)) return 'cancelled';
     return this.back(1) ? 'back' : 'none';
@@ -307,7 +336,7 @@ export class ScreenStack implements Navigation {
     }
   }
 
-  private create(def: ScreenDef, parsed: ParsedUrl, component: Component, events?: NavigateOptions['events']): ScreenEntry {
+  private create(def: ScreenDef, parsed: ParsedUrl, component: Component, events?: NavigateOptions['events'], alone = false): ScreenEntry {
     let markMounted!: () => void;
     const mounted = new Promise<void>((resolve) => (markMounted = resolve));
     const hooks = new Map<ScreenHookName, Set<AnyHook>>();
@@ -344,6 +373,7 @@ export class ScreenStack implements Navigation {
         return entry.vm ?? {};
       },
       eventChannel: channel,
+      alone,
     });
     const context: ScreenContext = {
       instance,

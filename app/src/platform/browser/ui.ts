@@ -1,26 +1,36 @@
-import { createApp, h, ref } from 'vue';
-import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { createApp, h, ref, type Component } from 'vue';
+import { ActionSheet, Dialog, ImagePreview, closeToast, showLoadingToast, showToast } from 'vant';
+import { pushOverlay } from '../overlays';
 import type { Ui } from '../types';
 
 const TOAST_TYPE = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const;
 
-/** Shows an action sheet mounted for this one choice; null when dismissed. */
-function actionSheet(opts: { itemList: string[]; itemColor?: string; title?: string }): Promise<{ tapIndex: number } | null> {
+/**
+ * Mounts `component` for one answer and resolves with it once the overlay has closed. The back key closes it
+ * as `dismissed` (an overlay of the screen stack); Vant's own popstate handling stays off so only the stack
+ * answers the back key.
+ */
+function overlayOnce<T>(component: Component, props: (close: (answer: T) => void) => Record<string, unknown>, dismissed: T): Promise<T> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
     const show = ref(true);
-    let answer: { tapIndex: number } | null = null;
+    let answer = dismissed;
+    const close = (value: T) => {
+      answer = value;
+      show.value = false;
+      release();
+    };
+    const release = pushOverlay(() => close(dismissed));
     const app = createApp({
       render: () =>
-        h(ActionSheet, {
+        h(component, {
+          ...props(close),
           show: show.value,
-          title: opts.title,
-          actions: opts.itemList.map((name) => ({ name, color: opts.itemColor })),
-          cancelText: '取消',
-          closeOnClickAction: true,
-          'onUpdate:show': (v: boolean) => (show.value = v),
-          onSelect: (_action: unknown, index: number) => (answer = { tapIndex: index }),
+          closeOnPopstate: false,
+          'onUpdate:show': (v: boolean) => {
+            if (!v) close(answer);
+          },
           onClosed: () => {
             app.unmount();
             host.remove();
@@ -30,6 +40,22 @@ function actionSheet(opts: { itemList: string[]; itemColor?: string; title?: str
     });
     app.mount(host);
   });
+}
+
+/** Shows an action sheet mounted for this one choice; null when dismissed. */
+function actionSheet(opts: { itemList: string[]; itemColor?: string; title?: string }): Promise<{ tapIndex: number } | null> {
+  return overlayOnce<{ tapIndex: number } | null>(
+    ActionSheet,
+    (close) => ({
+      title: opts.title,
+      actions: opts.itemList.map((name) => ({ name, color: opts.itemColor })),
+      cancelText: '取消',
+      closeOnClickAction: false,
+      onSelect: (_action: unknown, index: number) => close({ tapIndex: index }),
+      onCancel: () => close(null),
+    }),
+    null,
+  );
 }
 
 export function createBrowserUi(): Ui {
@@ -42,26 +68,29 @@ export function createBrowserUi(): Ui {
       showLoadingToast({ message: title, forbidClick: mask, duration: 0 });
     },
     hideLoading: () => closeToast(),
-    async modal(opts) {
-      const options = {
-        title: opts.title || undefined,
-        message: opts.content,
-        confirmButtonText: opts.confirmText ?? '确定',
-        cancelButtonText: opts.cancelText ?? '取消',
-        confirmButtonColor: opts.confirmColor,
-        cancelButtonColor: opts.cancelColor,
-      };
-      if (opts.showCancel === false) {
-        await showDialog(options);
-        return { confirm: true, cancel: false };
-      }
-      try {
-        await showConfirmDialog(options);
-        return { confirm: true, cancel: false };
-      } catch {
-        return { confirm: false, cancel: true };
-      }
+    modal(opts) {
+      const withCancel = opts.showCancel !== false;
+      return overlayOnce<{ confirm: boolean; cancel: boolean }>(
+        Dialog,
+        (close) => ({
+          title: opts.title || undefined,
+          message: opts.content,
+          showCancelButton: withCancel,
+          confirmButtonText: opts.confirmText ?? '确定',
+          cancelButtonText: opts.cancelText ?? '取消',
+          confirmButtonColor: opts.confirmColor,
+          cancelButtonColor: opts.cancelColor,
+          onConfirm: () => close({ confirm: true, cancel: false }),
+          onCancel: () => close({ confirm: false, cancel: true }),
+        }),
+        // A dialog with one button has only that answer, whichever way it is closed.
+        withCancel ? { confirm: false, cancel: true } : { confirm: true, cancel: false },
+      );
     },
     actionSheet,
+    previewImage({ urls, current }) {
+      const start = Math.max(0, current ? urls.indexOf(current) : 0);
+      return overlayOnce<void>(ImagePreview, () => ({ images: urls, startPosition: start }), undefined);
+    },
   };
 }
