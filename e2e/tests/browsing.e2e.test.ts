@@ -294,7 +294,7 @@ describe.skipIf(!hasBrowser)('browsing journeys', () => {
 
     await list.locator('[aria-label="返回"]').click();
     await search.locator('input').fill('');
-    const history = search.locator('[data-section="history"] button');
+    const history = search.locator('[data-section="history"] .goods-search__chip');
     await history.first().waitFor();
     expect(await history.allTextContents()).toEqual(['苹果']);
 

@@ -321,6 +321,8 @@ export interface TitleBarButton {
   /** Text of the button, or a Vant icon name when `icon` is set. */
   text: string;
   icon?: boolean;
+  /** Accessible name of an icon button (read aloud in place of the glyph). */
+  label?: string;
 }
 
 /** Window options of one screen. */

@@ -1,0 +1,231 @@
+import { createRequire } from 'node:module';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasBrowser, launchBrowser, phoneContext, startServer, watchErrors, type TestServer } from '../harness.js';
+
+const CODE = '123456'; // the harness starts the server with SMS_DEV_CODE=123456
+const require = createRequire(import.meta.url);
+const AXE = require.resolve('axe-core/axe.min.js');
+
+const hashRoute = (page: Page) => new URL(page.url()).hash.replace(/^#\/?/, '').split('?')[0];
+
+async function signIn(page: Page, server: TestServer, phone: string) {
+  await page.goto(`${server.url}/#/pages/home/home`);
+  await page.waitForLoadState('networkidle');
+  await page.goto(`${server.url}/#/pages/platform/systemSet`);
+  await page.getByText('您未登录，马上去登录').click();
+  await page.getByPlaceholder('请输入手机号').fill(phone);
+  await page.getByText('发送短信').click();
+  await page.getByText(/重新发送\(\d+\)/).waitFor();
+  await page.getByPlaceholder('请输入验证码').fill(CODE);
+  await page.getByRole('checkbox').click();
+  await page.getByText('登 录').click();
+  await page.getByText('退出登录').waitFor();
+}
+
+interface AxeFinding {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: string[];
+}
+
+/**
+ * axe-core's serious and critical findings on the page as it stands. The script is served from the page's own
+ * origin (the page's content-security policy allows no inline script), from the installed package.
+ */
+async function accessibilityFindings(page: Page): Promise<AxeFinding[]> {
+  const origin = new URL(page.url()).origin;
+  await page.route(`${origin}/__axe.min.js`, (route) => route.fulfill({ path: AXE, contentType: 'text/javascript' }));
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ url: `${origin}/__axe.min.js` });
+  return page.evaluate(async () => {
+    type Node = { target: unknown[]; any: Array<{ data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }> };
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Node[] }> }> } }).axe;
+    // Colours the app's design fixes (the tab bar's texts, white on the green title bar) are kept as they are.
+    const fixedColours = [['.kl-tabbar'], ['.kl-titlebar--green .kl-titlebar__title'], ['.kl-titlebar--green .kl-titlebar__side']];
+    const others = await axe.run(document, { resultTypes: ['violations'], rules: { 'color-contrast': { enabled: false } } });
+    const contrast = await axe.run({ include: [['html']], exclude: fixedColours }, { resultTypes: ['violations'], runOnly: ['color-contrast'] });
+    const result = { violations: [...others.violations, ...contrast.violations] };
+    const describe = (n: Node) => {
+      const data = n.any[0]?.data;
+      const colours = data?.fgColor ? ` (${data.fgColor} on ${data.bgColor}, ${data.contrastRatio}:1)` : '';
+      return n.target.join(' ') + colours;
+    };
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map(describe) }));
+  });
+}
+
+describe.skipIf(!hasBrowser)('feels like a phone app', () => {
+  let server: TestServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('closes the sign-out question on back and stays on the settings, then leaves them on the next back', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await signIn(page, server, '13800138301');
+    await page.getByText('退出登录').click();
+    const question = page.getByText('确定要退出登录吗？');
+    await question.waitFor();
+
+    await page.goBack();
+    await question.waitFor({ state: 'hidden' });
+    expect(hashRoute(page)).toBe('pages/platform/systemSet');
+    await page.getByText('退出登录').waitFor();
+    // Still signed in: the back answered the question as "cancel".
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kelora:lifeData') ?? '{}').isLogin)).toBe(true);
+
+    await page.goBack();
+    await expect.poll(() => hashRoute(page)).not.toBe('pages/platform/systemSet');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("closes the goods list's filter panel on back and keeps the list", async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/#/pages/home/home`);
+    await page.locator('.wf-card').first().waitFor();
+    await page.goto(`${server.url}/#/pages/homePage/goodsList`);
+    await page.locator('.goods-list .wf-card, .goods-list .goods-item').first().waitFor();
+    await page.locator('[data-control="filter"]').click();
+    const panel = page.locator('.van-popup--right').filter({ visible: true });
+    await panel.waitFor();
+    await page.goBack();
+    await panel.waitFor({ state: 'hidden' });
+    expect(hashRoute(page)).toBe('pages/homePage/goodsList');
+    await context.close();
+  });
+
+  it('opens the goods list from its address with every on-shelf listing and working filters', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    const asked = page.waitForRequest((r) => r.url().includes('/search') || r.url().includes('query'), { timeout: 30_000 }).catch(() => null);
+    await page.goto(`${server.url}/#/pages/homePage/goodsList`);
+    await page.locator('.goods-list .wf-card').first().waitFor();
+    expect(await asked).not.toBeNull();
+    expect(await page.locator('.goods-list__skeleton').count()).toBe(0);
+    expect(await page.locator('[data-control="category"]').innerText()).toContain('全部');
+    // The category panel works as from any opener.
+    await page.locator('[data-control="category"]').click();
+    await page.getByText('农产品分类').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('stays on a listing detail across a reload', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/#/pages/home/home`);
+    await page.locator('.wf-card').first().click();
+    await page.waitForFunction(() => location.hash.includes('goodsSaleDetail?id='));
+    await page.locator('[data-test="price"]').waitFor();
+    const address = page.url();
+    const price = await page.locator('[data-test="price"]').innerText();
+    await page.reload();
+    await page.locator('[data-test="price"]').waitFor();
+    expect(page.url()).toBe(address);
+    expect(await page.locator('[data-test="price"]').innerText()).toBe(price);
+    await context.close();
+  });
+
+  it('stays on the chat list across a reload', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await signIn(page, server, '13800138302');
+    await page.goto(`${server.url}/#/pages/platform/IMChat/imList`);
+    await page.locator('.kl-titlebar__title', { hasText: '消息列表' }).filter({ visible: true }).waitFor();
+    await page.reload();
+    await page.locator('.kl-titlebar__title', { hasText: '消息列表' }).filter({ visible: true }).waitFor();
+    expect(hashRoute(page)).toBe('pages/platform/IMChat/imList');
+    await context.close();
+  });
+
+  it('sends the chat room opened without its peer to the chat list, and order creation back where the user was (home when loaded afresh) with a toast', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    // Every toast text shown, however briefly (a busy machine may take longer than a toast lasts).
+    await page.addInitScript(() => {
+      const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = []);
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.van-toast__text')) if (el.textContent && !seen.includes(el.textContent)) seen.push(el.textContent);
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    const toasts = () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+    await page.goto(`${server.url}/#/pages/platform/IMChat/room`);
+    await expect.poll(() => hashRoute(page)).toBe('pages/platform/IMChat/imList');
+    // Typed while on the chat list: the user stays there.
+    await page.evaluate(() => (location.hash = '#/pages/order/createOrder'));
+    await expect.poll(toasts).toContain('页面已失效，请重新进入');
+    expect(hashRoute(page)).toBe('pages/platform/IMChat/imList');
+    // Loaded afresh (a reload, a link): home, the screen below it.
+    await page.goto('about:blank');
+    await page.goto(`${server.url}/#/pages/order/createOrder`);
+    await expect.poll(toasts).toContain('页面已失效，请重新进入');
+    await expect.poll(() => hashRoute(page)).toBe('pages/home/home');
+    await context.close();
+  });
+});
+
+describe.skipIf(!hasBrowser)('accessibility of the main screens', () => {
+  let server: TestServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  const screens: ReadonlyArray<readonly [string, string, string]> = [
+    ['home', 'pages/home/home', '.wf-card'],
+    ['goods list', 'pages/homePage/goodsList', '.goods-list .wf-card'],
+    ['categories', 'pages/homePage/goodsType', '.kl-screen'],
+    ['search', 'pages/homePage/goodsSearch', '.kl-screen'],
+    ['settings', 'pages/platform/systemSet', '.van-cell'],
+    ['login', 'pages/login/login', 'input'],
+    ['price trend tab', 'pages/charts/charts', '.kl-tabbar'],
+  ];
+
+  it.each(screens)('%s has no serious or critical finding', async (_name, route, ready) => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/#/${route}`);
+    await page.locator(ready).filter({ visible: true }).first().waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(await accessibilityFindings(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('a sale listing detail has no serious or critical finding', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/#/pages/home/home`);
+    await page.locator('.wf-card').first().click();
+    await page.locator('[data-test="price"]').waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(await accessibilityFindings(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('allows zoom and names the document language', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/#/pages/home/home`);
+    expect(await page.getAttribute('html', 'lang')).toBe('zh-CN');
+    const viewport = (await page.getAttribute('meta[name="viewport"]', 'content')) ?? '';
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0)?\b/);
+    await context.close();
+  });
+});
