@@ -23,7 +23,7 @@ const windows = {
   'pages/homePage/goodsSearch': { title: '搜索', load: () => import('@/pages/homePage/goodsSearch.vue') },
   'pages/homePage/goodsDetail': { title: '详情', rightButton: { text: '分享' }, load: () => import('@/pages/homePage/goodsDetail.vue') },
   'pages/homePage/goodsSaleDetail': { title: '详情', rightButton: { text: '分享' }, load: () => import('@/pages/homePage/goodsSaleDetail.vue') },
-  'pages/purchaseMy/pushSuccess': { title: '发布成功', ownTitleBar: true, load: () => import('@/pages/purchaseMy/pushSuccess.vue') },
+  'pages/purchaseMy/pushSuccess': { title: '发布成功', ownTitleBar: true, needs: 'opener', load: () => import('@/pages/purchaseMy/pushSuccess.vue') },
   'pages/purchaseMy/purchaseDetail': { title: '采购详情', ownTitleBar: true },
   'pages/purchaseMy/editPurchase': { title: '编辑采购' },
   'pages/saleMy/uploadFile': { title: '上传附件', ownTitleBar: true, load: () => import('@/pages/saleMy/uploadFile.vue') },
