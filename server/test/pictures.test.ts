@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
 import {
@@ -87,6 +88,25 @@ describe('picture intake', () => {
     const body = await still(7000, 7000, 'gif');
     expect(body.length).toBeLessThan(100_000);
     await expect(withPicture(body, async () => undefined)).rejects.toMatchObject({ reason: 'tooLarge' });
+    expect(decodesOf(body)).toBe(0);
+  });
+
+  it('refuses a PNG declaring 20000×20000, past the decoder\'s own pixel limit, as "图片过大"', async () => {
+    const chunk = (type: string, data: Buffer) => {
+      const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+      const len = Buffer.alloc(4);
+      len.writeUInt32BE(data.length);
+      const crc = Buffer.alloc(4);
+      crc.writeUInt32BE(zlib.crc32(body) >>> 0);
+      return Buffer.concat([len, body, crc]);
+    };
+    const ihdr = Buffer.alloc(13);
+    ihdr.writeUInt32BE(20_000, 0);
+    ihdr.writeUInt32BE(20_000, 4);
+    ihdr[8] = 8;
+    ihdr[9] = 2;
+    const body = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(Buffer.alloc(64))), chunk('IEND', Buffer.alloc(0))]);
+    await expect(withPicture(body, async () => undefined)).rejects.toMatchObject({ reason: 'tooLarge', message: '图片过大' });
     expect(decodesOf(body)).toBe(0);
   });
 

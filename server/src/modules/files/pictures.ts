@@ -60,7 +60,9 @@ export function checkPictureSize(header: Pick<PictureHeader, 'width' | 'height' 
 export async function readPictureHeader(input: Buffer | string, limits: PictureLimits = PICTURE_LIMITS): Promise<PictureHeader> {
   let meta: Metadata;
   try {
-    meta = await sharp(input).metadata();
+    // Only the header is read, so sharp's own pixel limit is lifted here: a picture past it is refused
+    // below as too large, not as an unknown format.
+    meta = await sharp(input, { limitInputPixels: false }).metadata();
   } catch {
     throw new PictureError('unsupported');
   }
