@@ -44,6 +44,8 @@ describe('security headers', () => {
     ['a stored file', { method: 'GET', url: '/files/sale/a.png' }],
     ['a missing file', { method: 'GET', url: '/files/sale/none.png' }],
     ['a guarded call without a token', { method: 'POST', url: '/api-base/auth/logout' }],
+    ['a badly encoded address', { method: 'POST', url: '/api-base/sys/V0/mobile/%E0%A4%A' }],
+    ['a badly encoded page address', { method: 'GET', url: '/%E0%A4%A' }],
   ];
 
   it.each(replies)('are on %s', async (_name, request) => {

@@ -46,3 +46,14 @@ export async function registerSecurityHeaders(app: FastifyInstance, cspOrigins: 
     strictTransportSecurity: false,
   });
 }
+
+/**
+ * Headers of the refusal answered for a request the router could not take (a badly encoded address): it is
+ * answered before any hook runs, so before the headers above are set. A JSON envelope needs nothing loaded.
+ */
+export const REFUSAL_HEADERS = {
+  'content-security-policy': "default-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+} as const;
