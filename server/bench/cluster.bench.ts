@@ -46,12 +46,14 @@ async function main(): Promise<void> {
         ),
       ),
     );
+    const answered = (performance.now() - t0) / 1000;
     const refused = answers.flat().filter((a) => !a.ok).length;
     await Promise.all(receivers.map((r) => r.client.until(() => r.client.pushed.length >= PER_SENDER, 60_000)));
     const seconds = (performance.now() - t0) / 1000;
     const delivered = receivers.reduce((n, r) => n + r.client.pushed.length, 0);
     const inOrder = receivers.every((r) => r.client.pushed.every((m, i, all) => i === 0 || Number(m.ID) > Number(all[i - 1].ID)));
     console.log(`chat between two processes: ${delivered}/${total} messages from ${PAIRS} senders delivered in ${seconds.toFixed(2)} s`);
+    console.log(`stored (answered to the senders)   ${(total / answered).toFixed(0).padStart(7)} messages/s`);
     console.log(`delivered                          ${(delivered / seconds).toFixed(0).padStart(7)} messages/s (${refused} refused, ${inOrder ? 'all in order' : 'OUT OF ORDER'})`);
     for (const c of [...senders, ...receivers]) c.client.close();
     process.exitCode = delivered === total && refused === 0 && inOrder ? 0 : 1;

@@ -163,6 +163,18 @@ describe.skipIf(!adminUrl)('two server processes on one PostgreSQL', () => {
     for (const c of [...alice.connections, ...aliceSecond.connections, ...bob.connections]) c.close();
   }, 60_000);
 
+  it('ends the chat connections on the other process when the user signs out', async () => {
+    const { row, userSig } = await user();
+    const { client } = await ChatClient.signIn(servers[1].url, Number(row.id), userSig);
+    const headers = { authorization: `Bearer ${await signAccessToken(row, settings)}` };
+    const res = await fetch(`${servers[0].url}/api-base/auth/logout`, { method: 'POST', headers });
+    expect(((await res.json()) as { result: boolean }).result).toBe(true);
+    // Long before the periodic check: the sign-out is announced.
+    await client.until(() => false, 5000).catch(() => undefined);
+    expect(client.closed).toBe(true);
+    await expect(ChatClient.signIn(servers[1].url, Number(row.id), userSig)).rejects.toThrow(/login refused/);
+  });
+
   it('counts the phone look-up limit once for both processes', async () => {
     const { row } = await user();
     const headers = { authorization: `Bearer ${await signAccessToken(row, settings)}`, 'content-type': 'application/x-www-form-urlencoded' };

@@ -24,6 +24,8 @@ export interface ImFanoutHandler {
 
 /** How events reach the processes: every process, this one included, gets each event once through `deliver`. */
 export interface ImFanout {
+  /** True when `orderIn` orders the writes itself; otherwise the service stores one message at a time. */
+  readonly ordersWrites: boolean;
   start(handler: ImFanoutHandler): Promise<void>;
   /**
    * First in a transaction that stores a message between these users: waits for other processes' transactions
@@ -42,6 +44,7 @@ export interface ImFanout {
 /** One process (SQLite, one machine): events are delivered in this process as they are announced. */
 // The service stores messages one at a time in one queue (see SerialQueue), which gives them their order here.
 export class LocalFanout implements ImFanout {
+  readonly ordersWrites = false;
   private handler: ImFanoutHandler | null = null;
 
   async start(handler: ImFanoutHandler): Promise<void> {
@@ -78,6 +81,7 @@ const LOCK_SPACE = 0x696d;
  * connection is lost it is opened again, and the handler reads again what may have been missed meanwhile.
  */
 export class PgFanout implements ImFanout {
+  readonly ordersWrites = true;
   private client: pg.Client | null = null;
   private handler: ImFanoutHandler | null = null;
   private readonly queue: Array<ImEvent | typeof RESYNC> = [];

@@ -74,3 +74,18 @@ export class SerialQueue {
     return result;
   }
 }
+
+/** A SerialQueue per key (a sender): tasks of one key one after another, of different keys side by side. */
+export class KeyedQueue {
+  private readonly tails = new Map<number, Promise<unknown>>();
+
+  run<T>(key: number, task: () => Promise<T>): Promise<T> {
+    const result = (this.tails.get(key) ?? Promise.resolve()).then(task);
+    const tail = result.catch(() => undefined);
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return result;
+  }
+}

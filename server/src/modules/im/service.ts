@@ -5,7 +5,7 @@ import { formatTime } from '../../util/time.js';
 import { IM_CODES, imFail } from './errors.js';
 import { readSendPayload } from './frames.js';
 import { LocalFanout, type ImEvent, type ImFanout, type ImFanoutHandler } from './fanout.js';
-import { ImHub, SerialQueue, type ImPeer } from './hub.js';
+import { ImHub, KeyedQueue, SerialQueue, type ImPeer } from './hub.js';
 import { takeQuota } from '../system/quota.js';
 import { LIMITS, SendLimiter, type SendLimit } from './limits.js';
 import {
@@ -45,7 +45,11 @@ export type SendRequest = Pick<ClientFrame<'sendMessage'>, 'to' | 'type' | 'payl
  */
 export class ImService implements ImFanoutHandler {
   readonly hub = new ImHub();
-  private readonly writes = new SerialQueue();
+  /**
+   * Stores one message at a time; when the fanout orders each user's writes itself (locks in the database), one at a
+   * time per sender, so that one sender's burst waits here and not on a lock holding a pooled connection each.
+   */
+  private readonly writes: KeyedQueue | { run<T>(key: number, task: () => Promise<T>): Promise<T> };
   /** The newest message id each connection has (pushed, or known at sign-in); older or repeated ones are not pushed. */
   private readonly seen = new WeakMap<ImPeer, number>();
 
@@ -53,7 +57,10 @@ export class ImService implements ImFanoutHandler {
     private readonly db: Kysely<Database>,
     private readonly fanout: ImFanout = new LocalFanout(),
     private readonly limiter: SendLimit = new SendLimiter(LIMITS.sendBurst, LIMITS.sendPerSecond),
-  ) {}
+  ) {
+    const one = new SerialQueue();
+    this.writes = fanout.ordersWrites ? new KeyedQueue() : { run: (_key, task) => one.run(task) };
+  }
 
   /** Starts receiving the events of every process. */
   start(): Promise<void> {
@@ -99,11 +106,13 @@ export class ImService implements ImFanoutHandler {
         await this.endRevokedConnections([e.u]);
       }
     }
-    for (const side of touched) {
-      const [userId, peerId] = side.split(':').map(Number);
-      const conversation = await this.conversation(userId, peerId);
+    // Read side by side, pushed in order.
+    const sides = [...touched].map((side) => side.split(':').map(Number));
+    const conversations = await Promise.all(sides.map(([userId, peerId]) => this.conversation(userId, peerId)));
+    sides.forEach(([userId], i) => {
+      const conversation = conversations[i];
       if (conversation) this.hub.push(userId, { event: 'conversation', data: conversation });
-    }
+    });
   }
 
   private pushMessage(userId: number, row: MessageRow, sender: Profile, origin?: string): void {
@@ -261,7 +270,7 @@ export class ImService implements ImFanoutHandler {
     if (!users.has(to)) return imFail(IM_CODES.noSuchUser, '接收人不存在');
     const payload = await this.storedPayload(me, type, req.payload);
 
-    return this.writes.run(async () => {
+    return this.writes.run(me, async () => {
       const now = new Date();
       const time = formatTime(now);
       const announced = (id: number): ImEvent => ({ k: 'm', id, from: me, to, o: origin && this.hub.keyOf(origin) });
@@ -299,7 +308,7 @@ export class ImService implements ImFanoutHandler {
   /** Marks the conversation read for `me`; the peer's connections learn how far their messages were read. */
   async setRead(me: number, conversationID: unknown): Promise<void> {
     const peerId = peerIdOf(conversationID) ?? imFail(IM_CODES.badRequest, '会话不存在');
-    const readUpTo = await this.writes.run(() => markConversationRead(this.db, me, peerId, formatTime()));
+    const readUpTo = await this.writes.run(me, () => markConversationRead(this.db, me, peerId, formatTime()));
     if (readUpTo === null) return;
     await this.fanout.announce({ k: 'r', u: me, p: peerId, r: readUpTo });
   }
