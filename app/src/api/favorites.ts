@@ -23,3 +23,20 @@ export function checkAttentionStatus(attentionStoreId: string | number) {
 export function addAndCancelAttention(attentionStoreId: string | number, status: 'gz' | 'qxgz') {
   return call<typeof ep.addAndCancelAttention>('/api-base/attention/V0/addAndCancelAttention', { attentionStoreId, status });
 }
+
+/** A page (from 1) of the user's collected listings of one kind, taken-down ones included. */
+export function queryMyFavorites(type: ListingKind, pageNumber: number, pageSize: number) {
+  return type === 'sm'
+    ? call<typeof ep.queryMyFavoritesSaleGoodsListByPage>('/api-base/favorites/V0/queryMyFavoritesSaleGoodsListByPage', { pageNumber, pageSize })
+    : call<typeof ep.queryMyFavoritesPurchaseGoodsListByPage>('/api-base/favorites/V0/queryMyFavoritesPurchaseGoodsListByPage', { pageNumber, pageSize });
+}
+
+/** Removes the user's favourites of one kind among the ids (an empty list removes nothing). */
+export function cancelFavoritesByIds(type: ListingKind, attentionGoodsIds: Array<string | number>) {
+  return call<typeof ep.cancelFavoritesByIds>('/api-base/attention/V0/cancelFavoritesByIds', { type, attentionGoodsIds: JSON.stringify(attentionGoodsIds) });
+}
+
+/** A page (from 1) of the stores the user follows. */
+export function queryAttentionListByPage(pageNumber: number, pageSize: number) {
+  return call<typeof ep.queryAttentionListByPage>('/api-base/attention/V0/queryAttentionListByPage', { pageNumber, pageSize });
+}
