@@ -1,0 +1,67 @@
+// The own listing detail screens: the stored record as its publisher sees it and, below, the first page of open
+// listings of the other side in its category and region.
+import { computed, reactive, ref } from 'vue';
+import { getPurchaseGoodsById, getSaleGoodsById } from '@/api/listings';
+import { queryListings } from '@/api/search';
+import type { ListingKind } from '@/api/favorites';
+import type { ListingRow } from '@/myComponents/listing/listingCard';
+import { matchingListings } from '@/utils/search';
+import type { LoadStatus } from '@/utils/usePagedList';
+import { parseCategorySpec, type SpecGroup } from '../homePage/listingDetail';
+
+const OTHER_ROWS = 10;
+
+/** A price tier as stored: from `end_num` units on, `price` fen. */
+export interface PriceTier {
+  end_num: number | string;
+  price: number | string;
+}
+
+/** The stored tiers; none for an empty or unreadable text. */
+export function parsePriceRange(text: string | undefined): PriceTier[] {
+  if (!text) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed.filter((t): t is PriceTier => !!t && typeof t === 'object' && 'end_num' in t && 'price' in t) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** "采购中"/"售卖中" in green on the shelf, else "已下架" in red. */
+export function statusOf(kind: ListingKind, status: string | undefined) {
+  if (status === 'sj') return { text: kind === 'cg' ? '采购中' : '售卖中', color: '#19be6b' };
+  return { text: '已下架', color: '#fa3534' };
+}
+
+export function useOwnDetail(kind: ListingKind) {
+  const info = ref<ListingRow | null>(null);
+  const categorySpecList = ref<SpecGroup[]>([]);
+  const other: ListingKind = kind === 'cg' ? 'sm' : 'cg';
+  const goods = reactive({ list: [] as ListingRow[], total: 0, pageNumber: 0, loadStatus: 'loading' as LoadStatus, loaded: false });
+
+  const status = computed(() => statusOf(kind, String((kind === 'cg' ? info.value?.purchaseStatus : info.value?.saleStatus) ?? '')));
+
+  async function load(id: string): Promise<void> {
+    const reply = await (kind === 'cg' ? getPurchaseGoodsById(id) : getSaleGoodsById(id)).catch(() => null);
+    const record = reply?.data;
+    if (!record) return;
+    info.value = record;
+    categorySpecList.value = parseCategorySpec(record.categorySpec);
+    try {
+      const fq = matchingListings(other, record.adcode, record.categoryCode);
+      const data = (await queryListings(other, { rows: OTHER_ROWS, current: goods.pageNumber, fq })).data;
+      if (data) {
+        goods.total = data.total;
+        goods.list.push(...(data.list ?? []));
+        goods.loadStatus = goods.list.length < goods.total ? 'loadmore' : 'nomore';
+      }
+    } catch {
+      // the empty state shows
+    } finally {
+      goods.loaded = true;
+    }
+  }
+
+  return { info, categorySpecList, goods, status, other, load };
+}
