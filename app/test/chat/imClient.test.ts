@@ -30,19 +30,16 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelora-im-client-'));
   server = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/src/main.ts')], {
     cwd: root,
-    env: { ...process.env, NODE_ENV: 'test', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: '', LOG_LEVEL: 'warn', SMS_DEV_CODE: '123456', SEED_DEMO: '0' },
+    env: { ...process.env, NODE_ENV: 'test', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: '', LOG_LEVEL: 'info', SMS_DEV_CODE: '123456', SEED_DEMO: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
   server.stdout!.on('data', (d) => (output += d));
   server.stderr!.on('data', (d) => (output += d));
   base = `http://127.0.0.1:${port}`;
+  // Wait for this server's own word that it listens: another test's server may answer on a port just freed.
   for (let i = 0; i < 300; i++) {
-    const up = await fetch(`${base}/api-base/sys/V0/mobile/getUpdate`, { method: 'POST' }).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) return;
+    if (output.includes(`Server listening at ${base}`)) return;
     if (server.exitCode !== null) break;
     await new Promise((r) => setTimeout(r, 100));
   }
