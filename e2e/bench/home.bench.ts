@@ -1,4 +1,4 @@
-// The home route's weight and speed: JS and CSS transferred before the first feed card shows, and the time to
+// The home route's weight, speed and layout shift: JS and CSS transferred before the first feed card shows, and the time to
 // that card in Chromium with a 4× CPU slowdown, beside the same time for a page with one Vant button (the
 // floor) served by the same server in the same run. Loopback only; a fixed number of runs.
 //   npx tsx e2e/bench/home.bench.ts
@@ -14,6 +14,9 @@ import { chromiumPath, launchBrowser, phoneContext, startServer } from '../harne
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const CPU_SLOWDOWN = 4;
 const BUDGET_GZIP = 200 * 1024;
+const CLS_GOAL = 0.1;
+/** Delay of every picture and backend answer in the layout-shift runs. */
+const LATE_MS = 400;
 const FLOOR_DIR = 'bench-floor';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -139,6 +142,60 @@ async function load(browser: Browser, url: string, selector: string): Promise<Lo
   return { ms, wire, gzip };
 }
 
+/**
+ * Cumulative layout shift of the home route as the page measures it: the layout-shift entries from the start,
+ * grouped into session windows (gaps under 1 s, at most 5 s long) and the largest window's sum, once the feed
+ * and its pictures have arrived. As on a phone's network, with the CPU slowed down, pictures and the backend's
+ * answers arrive late (a fixed delay each), after the first layout.
+ */
+async function layoutShift(browser: Browser, url: string): Promise<{ cls: number; shifts: number; what: string[] }> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.route(
+    (u) => u.pathname.startsWith('/api-base/') || /\.(png|jpe?g|webp|gif)$/i.test(u.pathname) || u.search.includes('x-oss-process'),
+    async (route) => {
+      await new Promise((r) => setTimeout(r, LATE_MS));
+      await route.continue();
+    },
+  );
+  await page.addInitScript(() => {
+    type Source = { node?: Node | null; previousRect: DOMRectReadOnly; currentRect: DOMRectReadOnly };
+    const w = window as unknown as { __shifts: Array<{ value: number; at: number; what: string }> };
+    w.__shifts = [];
+    const name = (n: Node | null | undefined) => (n instanceof Element ? `${n.tagName.toLowerCase()}.${[...n.classList].join('.')}` : String(n?.nodeName));
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as unknown as Array<{ value: number; startTime: number; sources: Source[] }>) {
+        const what = e.sources.map((x) => `${name(x.node)} ${Math.round(x.previousRect.y)}→${Math.round(x.currentRect.y)}`).join(', ');
+        // The run makes no input; headless Chromium may still flag shifts as after input, so none is left out.
+        w.__shifts.push({ value: e.value, at: e.startTime, what });
+      }
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  await page.goto(url);
+  await page.waitForSelector('.wf-card', { timeout: 60_000 });
+  await page.waitForLoadState('networkidle');
+  await page.waitForFunction(() => [...document.images].every((i) => i.complete), undefined, { timeout: 30_000 }).catch(() => undefined);
+  await page.waitForTimeout(1500);
+  const shifts = await page.evaluate(() => (window as unknown as { __shifts: Array<{ value: number; at: number; what: string }> }).__shifts);
+  await context.close();
+  let best = 0;
+  let sum = 0;
+  let first = -Infinity;
+  let last = -Infinity;
+  for (const s of shifts) {
+    if (s.at - last > 1000 || s.at - first > 5000) {
+      sum = 0;
+      first = s.at;
+    }
+    sum += s.value;
+    last = s.at;
+    best = Math.max(best, sum);
+  }
+  return { cls: best, shifts: shifts.length, what: shifts.map((x) => `${x.value.toFixed(3)}: ${x.what}`) };
+}
+
 const SCROLL_FRAMES = 240;
 const SCROLL_STEP_PX = 60;
 
@@ -200,6 +257,16 @@ async function main() {
     console.log(`time to the floor's button (CPU ×${CPU_SLOWDOWN}, median of ${RUNS}): ${f.ms.toFixed(0)} ms`);
     console.log(`ratio home / floor: ${(h.ms / f.ms).toFixed(2)}`);
     console.log(`home runs (ms): ${home.map((l) => l.ms.toFixed(0)).join(', ')}; floor runs (ms): ${floor.map((l) => l.ms.toFixed(0)).join(', ')}`);
+    const shifts: Array<{ cls: number; shifts: number; what: string[] }> = [];
+    for (let i = 0; i < RUNS; i++) shifts.push(await layoutShift(browser, `${server.url}/#/pages/home/home`));
+    const worst = Math.max(...shifts.map((s) => s.cls));
+    console.log(
+      `home route layout shift (CLS, worst of ${RUNS}): ${worst.toFixed(3)} (goal at most ${CLS_GOAL}); ` +
+        `runs: ${shifts.map((s) => `${s.cls.toFixed(3)} over ${s.shifts} shifts`).join(', ')}`,
+    );
+    const worstRun = shifts.find((x) => x.cls === worst);
+    if (worstRun?.what.length) console.log(`  shifts of the worst run: ${worstRun.what.join('; ')}`);
+    if (worst > CLS_GOAL) process.exitCode = 1;
     for (const slowdown of [1, CPU_SLOWDOWN]) {
       const frames = await scrollFrames(browser, `${server.url}/${SCROLL_DIR}/index.html`, slowdown);
       const long = frames.filter((f) => f > 50).length;

@@ -139,6 +139,16 @@ describe.skipIf(!hasBrowser)('feels like a phone app', () => {
     await context.close();
   });
 
+  it('opens home with a toast for a listing detail address that names no listing, instead of a skeleton', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/#/pages/homePage/goodsSaleDetail`);
+    await page.locator('.wf-card').first().waitFor();
+    expect(hashRoute(page)).toBe('pages/home/home');
+    expect(await page.locator('.detail__skeleton').count()).toBe(0);
+    await context.close();
+  });
+
   it('stays on the chat list across a reload', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();

@@ -345,10 +345,11 @@ export interface ScreenWindow {
   background?: string;
   /**
    * "opener": the screen shows what the screen that opened it hands over (its event channel) and can't be
-   * shown from an address alone (a reload, a link). Opened that way, `fallback` opens in its place, or the
-   * user stays on the screen below (home at start) with a short toast.
+   * shown from an address alone (a reload, a link); `{ query }`: it shows the record the address names and
+   * can't be shown from an address without that parameter. Opened that way, `fallback` opens in its place,
+   * or the user stays on the screen below (home at start) with a short toast.
    */
-  needs?: 'opener';
+  needs?: 'opener' | { query: string };
   /** Route opened instead of a screen that needs its opener, when there is none. */
   fallback?: string;
 }

@@ -4,8 +4,9 @@ import type { ScreenDef, ScreenLoader, ScreenTable, ScreenWindow } from '@/platf
 
 /**
  * A screen's window options and, once it is built, its file (each its own chunk). A screen that shows only
- * what its opener hands over declares `needs: 'opener'` (and a `fallback` route where one makes sense): a
- * reload or a link to it then lands on the fallback, or stays below with a toast.
+ * what its opener hands over declares `needs: 'opener'`, one that shows the record its address names
+ * `needs: { query }` (and a `fallback` route where one makes sense): a reload or a link without it then lands
+ * on the fallback, or stays below with a toast.
  */
 type ScreenEntry = ScreenWindow & { load?: ScreenLoader };
 
@@ -21,8 +22,8 @@ const windows = {
   'pages/homePage/goodsType': { title: '分类', searchBox: SEARCH, bar: GREEN, load: () => import('@/pages/homePage/goodsType.vue') },
   'pages/homePage/goodsList': { title: '商品列表', searchBox: SEARCH, rightButton: { text: 'apps-o', icon: true, label: '切换列表样式' }, bar: GREEN, load: () => import('@/pages/homePage/goodsList.vue') },
   'pages/homePage/goodsSearch': { title: '搜索', load: () => import('@/pages/homePage/goodsSearch.vue') },
-  'pages/homePage/goodsDetail': { title: '详情', rightButton: { text: '分享' }, load: () => import('@/pages/homePage/goodsDetail.vue') },
-  'pages/homePage/goodsSaleDetail': { title: '详情', rightButton: { text: '分享' }, load: () => import('@/pages/homePage/goodsSaleDetail.vue') },
+  'pages/homePage/goodsDetail': { title: '详情', rightButton: { text: '分享' }, needs: { query: 'id' }, load: () => import('@/pages/homePage/goodsDetail.vue') },
+  'pages/homePage/goodsSaleDetail': { title: '详情', rightButton: { text: '分享' }, needs: { query: 'id' }, load: () => import('@/pages/homePage/goodsSaleDetail.vue') },
   'pages/purchaseMy/pushSuccess': { title: '发布成功', ownTitleBar: true, needs: 'opener', load: () => import('@/pages/purchaseMy/pushSuccess.vue') },
   'pages/purchaseMy/purchaseDetail': { title: '采购详情', ownTitleBar: true, load: () => import('@/pages/purchaseMy/purchaseDetail.vue') },
   'pages/purchaseMy/editPurchase': { title: '编辑采购', load: () => import('@/pages/purchaseMy/editPurchase.vue') },

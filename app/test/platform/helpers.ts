@@ -95,6 +95,7 @@ export async function startShell(initialHash = ''): Promise<Harness> {
       screen('pages/x/nested', { title: '嵌' }, nestedScreen(log)),
       screen('pages/x/popup', { title: '弹' }, popupScreen(log)),
       screen('pages/x/needy', { title: '需', needs: 'opener' }, countingScreen('needy', log)),
+      screen('pages/x/record', { title: '记', needs: { query: 'id' } }, countingScreen('record', log)),
       screen('pages/x/needyWithFallback', { title: '需', needs: 'opener', fallback: 'pages/x/popup' }, countingScreen('needy', log)),
       screen(
         'pages/x/list',

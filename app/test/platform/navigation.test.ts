@@ -308,12 +308,15 @@ describe('screens opened from an address', () => {
   it.each([
     ['a reload with no fallback stays home with a toast', '#/pages/x/needy', ['pages/home/home'], '#/pages/home/home'],
     ['a reload with a fallback opens the fallback', '#/pages/x/needyWithFallback?id=3', ['pages/home/home', 'pages/x/popup'], '#/pages/x/popup'],
+    ['an address without the record it needs stays home with a toast', '#/pages/x/record?name=3', ['pages/home/home'], '#/pages/home/home'],
+    ['an address with the record it needs opens it', '#/pages/x/record?id=3', ['pages/home/home', 'pages/x/record'], '#/pages/x/record?id=3'],
   ])('a screen that needs its opener: %s', async (_name, hash, routes, address) => {
     shell = await startShell(hash);
     await shell.settle();
     expect(shell.routes()).toEqual(routes);
     expect(window.location.hash).toBe(address);
     expect(shell.log.some((l) => l.startsWith('needy:'))).toBe(false);
+    expect(shell.log.some((l) => l.startsWith('record:'))).toBe(routes.includes('pages/x/record'));
     if (routes.length === 1) expect(document.body.textContent).toContain('页面已失效，请重新进入');
   });
 

@@ -91,8 +91,10 @@ export class ScreenStack implements Navigation {
    * screen that needs its opener opens its fallback instead, or nothing (the user stays where they are).
    */
   openAddress(url: string): Promise<EventChannel | null> {
-    const def = this.defs.get(parseUrl(url).route);
-    if (def?.needs === 'opener') {
+    const parsed = parseUrl(url);
+    const def = this.defs.get(parsed.route);
+    const needs = def?.needs;
+    if (def && needs && (needs === 'opener' || !parsed.query[needs.query])) {
       if (def.fallback && def.fallback !== def.route) return this.openAddress(`/${def.fallback}`);
       this.onNeedsOpener?.(def.route);
       return Promise.resolve(null);
