@@ -19,8 +19,7 @@ async function main(): Promise<void> {
   }
   const settings = loadSettings({}, { env: 'test' });
   const database = await throwAwayDatabase(admin);
-  const base = 21_000 + (process.pid % 20_000);
-  const servers = [new ServerProcess(base, database.url), new ServerProcess(base + 1, database.url)];
+  const servers = [new ServerProcess(database.url), new ServerProcess(database.url)];
   try {
     await Promise.all(servers.map((s) => s.start()));
     const sign = async (i: number) => {

@@ -36,15 +36,13 @@ export async function throwAwayDatabase(adminUrl: string): Promise<{ url: string
   };
 }
 
-/** A server process (test/cluster.worker.ts) on its own port. */
+/** A server process (test/cluster.worker.ts) on a free port, which it keeps across restarts. */
 export class ServerProcess {
   private child: ChildProcess | null = null;
   private readonly dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelora-cluster-'));
+  port = 0;
 
-  constructor(
-    readonly port: number,
-    private readonly databaseUrl: string,
-  ) {}
+  constructor(private readonly databaseUrl: string) {}
 
   get pid(): number | undefined {
     return this.child?.pid;
@@ -66,7 +64,11 @@ export class ServerProcess {
       let out = '';
       child.stdout!.on('data', (d: Buffer) => {
         out += d.toString();
-        if (out.includes('listening')) resolve();
+        const listening = /listening (\d+)/.exec(out);
+        if (listening) {
+          this.port = Number(listening[1]);
+          resolve();
+        }
       });
       child.once('exit', (code) => reject(new Error(`server exited with ${code} before listening: ${out}`)));
     });

@@ -1,6 +1,5 @@
 // Two real server processes on one PostgreSQL: chat between users on different processes, limits counted once
 // for both, and periodic jobs run by one of them.
-import net from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,18 +13,6 @@ import { ChatClient, ServerProcess, throwAwayDatabase, type ChatMessage } from '
 
 const adminUrl = process.env.TEST_DATABASE_URL;
 const settings = loadSettings({}, { env: 'test' });
-
-/** Ports the system has free now, held together so that no two are alike. */
-async function freePorts(n: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from({ length: n }, () => new Promise<net.Server>((resolve) => {
-      const srv = net.createServer().listen(0, '127.0.0.1', () => resolve(srv));
-    })),
-  );
-  const ports = servers.map((srv) => (srv.address() as net.AddressInfo).port);
-  await Promise.all(servers.map((srv) => new Promise((r) => srv.close(r))));
-  return ports;
-}
 
 /** A chat user who keeps one connection, reconnecting to whichever server answers, and resends what went unanswered. */
 class Chatter {
@@ -117,7 +104,7 @@ describe.skipIf(!adminUrl)('two server processes on one PostgreSQL', () => {
     for (const name of ['cluster-race', 'cluster-slow']) {
       await database.db.insertInto('jobs').values({ name, nextRunAt: Number.MAX_SAFE_INTEGER, leaseUntil: null, leasedBy: null, lastRunAt: null, lastRunBy: null }).execute();
     }
-    servers = (await freePorts(2)).map((port) => new ServerProcess(port, database.url));
+    servers = [new ServerProcess(database.url), new ServerProcess(database.url)];
     await Promise.all(servers.map((s) => s.start()));
   }, 60_000);
 

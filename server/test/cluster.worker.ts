@@ -1,5 +1,5 @@
 // One server process of the cluster tests: the real server from the environment's settings, plus the jobs the
-// tests race for. Prints "listening" once it takes connections.
+// tests race for. Prints "listening <port>" once it takes connections.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
 import { build } from '../src/app.js';
@@ -22,5 +22,6 @@ for (const [name, leaseSeconds, ms] of [
   });
 }
 await app.listen({ port: app.settings.port, host: '127.0.0.1' });
-process.stdout.write('listening\n');
+const address = app.server.address();
+process.stdout.write(`listening ${typeof address === 'object' && address ? address.port : app.settings.port}\n`);
 process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
