@@ -181,10 +181,11 @@ describe.skipIf(!adminUrl)('two server processes on one PostgreSQL', () => {
       const res = await fetch(`${server.url}/api-base/sys/V0/userInfo/getPhoneNumByUserId`, { method: 'POST', headers, body: `userid=${row.id}` });
       return ((await res.json()) as { msg: string }).msg;
     };
-    const answers = [];
-    for (let i = 0; i < PHONE_LOOKUPS.max; i++) answers.push(await lookUp(servers[i % 2]));
+    // Twice the allowance at once, half on each process: exactly the allowance is answered.
+    const answers = await Promise.all(Array.from({ length: 2 * PHONE_LOOKUPS.max }, (_, i) => lookUp(servers[i % 2])));
     // The caller has published nothing: every look-up in the allowance is answered, none gives a number.
-    expect(new Set(answers)).toEqual(new Set(['未找到该发布者的联系电话']));
+    expect(answers.filter((m) => m === '未找到该发布者的联系电话')).toHaveLength(PHONE_LOOKUPS.max);
+    expect(answers.filter((m) => m === PHONE_LOOKUPS.message)).toHaveLength(PHONE_LOOKUPS.max);
     expect([await lookUp(servers[0]), await lookUp(servers[1])]).toEqual([PHONE_LOOKUPS.message, PHONE_LOOKUPS.message]);
   });
 
