@@ -206,6 +206,12 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect((await sendFrom(phones[4]!, '198.51.100.2')).result).toBe(true);
     });
 
+    it('counts sends at once one after another: neither the address cap nor the resend interval is passed together', async () => {
+      const answers = await Promise.all([...phones, ...phones].map((phoneNum) => sendFrom(phoneNum, '203.0.113.9')));
+      expect(answers.filter((a) => a.result)).toHaveLength(4);
+      expect((await t.app.db.selectFrom('sms_codes').select('phone').execute()).length).toBe(4);
+    });
+
     it('believes no forwarded address by default: a forged X-Forwarded-For does not escape the cap', async () => {
       for (const [i, phoneNum] of phones.slice(0, 4).entries()) {
         expect((await sendFrom(phoneNum, '203.0.113.7', `198.51.100.${i + 1}`)).result).toBe(true);

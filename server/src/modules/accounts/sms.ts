@@ -1,6 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/types.js';
+import { lockInTransaction } from '../../db/locks.js';
 import type { FastifyBaseLogger } from 'fastify';
 import { DomainError, fail } from '../../http/envelope.js';
 import { formatTime } from '../../util/time.js';
@@ -37,25 +38,30 @@ export async function sendSmsCode(
   log: Pick<FastifyBaseLogger, 'warn'>,
 ): Promise<void> {
   const now = new Date();
-  const last = await findLatestSmsCode(db, req.phone, req.smsType);
-  if (last && last.createTime > formatTime(new Date(now.getTime() - SMS_RESEND_INTERVAL_MS))) {
-    fail('验证码发送过于频繁，请60秒后再试');
-  }
-  const today = startOfToday();
-  if ((await countSmsCodesSince(db, { phone: req.phone }, today)) >= s.smsDailyPerPhone) {
-    fail('该手机号今日获取验证码次数已达上限，请明天再试');
-  }
-  if ((await countSmsCodesSince(db, { clientIp: req.clientIp }, today)) >= s.smsDailyPerIp) {
-    fail('当前网络今日获取验证码次数已达上限，请明天再试');
-  }
   const code = s.smsDevCode || String(randomInt(0, 1_000_000)).padStart(6, '0');
-  const id = await insertSmsCode(db, {
-    phone: req.phone,
-    smsType: req.smsType,
-    codeHash: hashCode(s.tokenSecret, req.phone, code),
-    clientIp: req.clientIp,
-    createTime: formatTime(now),
-    expireTime: formatTime(new Date(now.getTime() + SMS_CODE_TTL_MS)),
+  // The checks and the record in one transaction, under locks of the number and the address: requests at once
+  // (on several server processes) cannot all pass the resend interval or a daily cap together.
+  const id = await db.transaction().execute(async (trx) => {
+    await lockInTransaction(db, trx, `sms:phone:${req.phone}`, `sms:ip:${req.clientIp}`);
+    const last = await findLatestSmsCode(trx, req.phone, req.smsType);
+    if (last && last.createTime > formatTime(new Date(now.getTime() - SMS_RESEND_INTERVAL_MS))) {
+      fail('验证码发送过于频繁，请60秒后再试');
+    }
+    const today = startOfToday();
+    if ((await countSmsCodesSince(trx, { phone: req.phone }, today)) >= s.smsDailyPerPhone) {
+      fail('该手机号今日获取验证码次数已达上限，请明天再试');
+    }
+    if ((await countSmsCodesSince(trx, { clientIp: req.clientIp }, today)) >= s.smsDailyPerIp) {
+      fail('当前网络今日获取验证码次数已达上限，请明天再试');
+    }
+    return insertSmsCode(trx, {
+      phone: req.phone,
+      smsType: req.smsType,
+      codeHash: hashCode(s.tokenSecret, req.phone, code),
+      clientIp: req.clientIp,
+      createTime: formatTime(now),
+      expireTime: formatTime(new Date(now.getTime() + SMS_CODE_TTL_MS)),
+    });
   });
   try {
     await gateway.send({ phone: req.phone, code, smsType: req.smsType });

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { sql, type Kysely } from 'kysely';
-import { isPostgres } from '../../db/schema.js';
+import type { Kysely } from 'kysely';
+import { lockInTransaction } from '../../db/locks.js';
 import type { Database } from '../../db/types.js';
 import { formatTime } from '../../util/time.js';
 
@@ -25,10 +25,9 @@ export async function takeQuota(db: Kysely<Database>, quota: Quota, subject: str
   if (quota.windowSeconds > QUOTA_ROWS_KEPT_SECONDS) throw new Error(`quota ${quota.name} has a window longer than its rows are kept`);
   const now = new Date();
   const since = formatTime(new Date(now.getTime() - quota.windowSeconds * 1000));
-  const locks = isPostgres(db);
   return db.transaction().execute(async (trx) => {
     // Calls of one subject from several processes at once are counted one after another, so none slips past the maximum.
-    if (locks) await sql`select pg_advisory_xact_lock(hashtext(${`${quota.name}:${subject}`}))`.execute(trx);
+    await lockInTransaction(db, trx, `quota:${quota.name}:${subject}`);
     const { used } = await trx
       .selectFrom('quota_events')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('used'))
