@@ -4,6 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { postcssLocalFonts } from './build/postcss-local-fonts';
 import { postcssRpx } from './build/postcss-rpx';
 import { staticFiles } from './build/static-files';
+import { vantStyles } from './build/vant-styles';
+import { preloadEntryScreen } from './build/preload-entry-screen';
+import { precompress } from './build/precompress';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
 const BACKEND_PATHS = ['/api-base', '/pay-manage', '/kl-content-audit', '/categoryinfo', '/common', '/files', '/klShare', '/static/image'];
@@ -13,7 +16,7 @@ export default defineConfig(({ mode }) => {
   const target = env.VITE_API_TARGET || 'http://localhost:8080';
   return {
     // Absolute "/static/..." addresses stay as written: the static files are served at that path.
-    plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFiles(`${src}/static`)],
+    plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFiles(`${src}/static`), vantStyles(), preloadEntryScreen('/src/pages/home/home.vue'), precompress()],
     resolve: { alias: { '@': src } },
     css: { postcss: { plugins: [postcssRpx(), postcssLocalFonts()] } },
     server: {

@@ -6,7 +6,8 @@ import { setPlatform } from './platform';
 import { screenTable } from './shell/screenTable';
 import { ignoreSettledRejections, startApp } from './boot/start';
 import { useAppState } from './state/appState';
-import 'vant/lib/index.css';
+// Vant's shared base (variables, resets); each component's own styles come with the chunk that uses it.
+import 'vant/es/style/base.css';
 import './shell/global.css';
 
 const platform = createBrowserPlatform(screenTable);

@@ -10,6 +10,7 @@ import { migrateToLatest } from './db/migrate.js';
 import type { Database } from './db/types.js';
 import { DomainError, STATUS, refused } from './http/envelope.js';
 import { readForm } from './http/form.js';
+import { registerAppPage } from './http/appPage.js';
 import { REFUSAL_HEADERS, registerSecurityHeaders } from './http/headers.js';
 import { registerIdentity } from './http/identity.js';
 import { trustedProxies } from './http/proxies.js';
@@ -116,7 +117,21 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   if (settings.appDist && fs.existsSync(path.join(settings.appDist, 'index.html'))) {
     // Files are looked up per request, so a rebuilt app is served without a restart.
-    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', wildcard: true, index: ['index.html'] });
+    registerAppPage(app, settings.appDist);
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      // The build writes .br and .gz beside each text file; they are sent to a browser that takes them.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        // Names under assets/ carry their content's hash: they never change, so they are kept for a year.
+        const hashed = file.startsWith(path.join(settings.appDist, 'assets') + path.sep);
+        res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
   app.setNotFoundHandler((request, reply) => {
     if (request.url.replace(/^\/+/, '').startsWith('api-base/')) {

@@ -53,9 +53,10 @@ function valueOrAny(value: string | number | undefined | null): string {
 
 // ---- fixed expressions
 
-export const SALE_FEED_FILTER = 'kl_sale_goods_salestatus:sj AND kl_sale_goods_areacode:*';
+import { SALE_FEED_FILTER, SALE_FEED_SORT } from '@kelora/contract/homeFeed';
+
+export { SALE_FEED_FILTER, SALE_FEED_SORT };
 export const BUY_FEED_FILTER = 'kl_purchase_goods_purchasestatus:sj AND kl_purchase_goods_areacode:*';
-export const SALE_FEED_SORT = 'kl_sale_goods_modifytime desc';
 export const NEWS_PUBLISHED = 'kl_information_status:true';
 export const NEWS_SORT_RANDOM = 'random_%s desc';
 export const NEWS_SORT_RANDOM_THEN_PINNED = 'random_%s desc,kl_information_istop desc';

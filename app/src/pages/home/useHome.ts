@@ -5,6 +5,7 @@ import { queryAdsList, queryInformation, queryListings, type AdvertisementRow, t
 import type { ListingRow } from '@/myComponents/listing/listingCard';
 import { openGoodsList } from '@/myComponents/listing/goodsListNav';
 import { useAppState } from '@/state/appState';
+import { takeEmbeddedFeed } from './embeddedFeed';
 import { createPagedList, createPagedTabs, type PagedList } from '@/utils/usePagedList';
 import {
   NEWS_FIELDS_SHORT,
@@ -35,6 +36,9 @@ function feedTab(name: string, type: ListingType): FeedTab {
       statusOnFailure: 'loadmore',
       fetch: async (page) => {
         try {
+          // The first sale page may have come with the page itself.
+          const embedded = type === 'sm' && page === 0 ? takeEmbeddedFeed<Awaited<ReturnType<typeof queryListings>>['data']>() : undefined;
+          if (embedded) return embedded;
           const q = { rows: 10, current: page, fq: feedFilter(type), ...(type === 'sm' ? { sort: SALE_FEED_SORT } : {}) };
           return (await queryListings(type, q)).data;
         } finally {

@@ -1,7 +1,5 @@
 // Picture and video choosers over the page's file input, compressed pictures re-encoded by compressorjs,
 // and Vant's full-screen picture preview.
-import Compressor from 'compressorjs';
-import { showImagePreview } from 'vant';
 import type { ChosenImage, ChosenVideo, Media, MediaSource } from '../types';
 
 /** Compressed pictures: at most this many pixels on the longer side, JPEG quality 0.8. */
@@ -52,8 +50,10 @@ function pickFiles(opts: PickOptions, doc: Document = document): Promise<File[]>
  * A smaller, upright copy of a picture without its metadata (a phone picture's GPS position stays on the phone).
  * An animated GIF is kept as it is; a picture the browser cannot decode too, and the store judges it.
  */
-function compressPicture(file: File): Promise<File> {
-  if (file.type === 'image/gif') return Promise.resolve(file);
+async function compressPicture(file: File): Promise<File> {
+  if (file.type === 'image/gif') return file;
+  // The encoder is fetched with the first picture to compress, not with the app.
+  const { default: Compressor } = await import('compressorjs');
   return new Promise((resolve) => {
     new Compressor(file, {
       quality: QUALITY,
@@ -131,7 +131,8 @@ export function createBrowserMedia(doc: Document = document, options: MediaOptio
 
     previewImage({ urls, current = 0 }) {
       if (!urls.length) return;
-      showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, current), urls.length - 1), closeable: true });
+      const startPosition = Math.min(Math.max(0, current), urls.length - 1);
+      void import('./imagePreview').then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition, closeable: true }));
     },
   };
 }
