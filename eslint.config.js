@@ -70,7 +70,7 @@ export default tseslint.config(
   ...appLayers(),
   {
     // The app takes only types from the contract, so no schema code reaches its bundle; plain constants
-    // live in contract files that import no typebox (chatCodes).
+    // live in contract files that import no typebox (chatCodes, homeFeed).
     files: ['app/src/**/*.{ts,vue}'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
@@ -78,9 +78,9 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '^@kelora/contract(?!/chatCodes$)(/|$)',
+              regex: '^@kelora/contract(?!/(chatCodes|homeFeed)$)(/|$)',
               allowTypeImports: true,
-              message: 'Import types only from the contract here (import type …); constants come from @kelora/contract/chatCodes.',
+              message: 'Import types only from the contract here (import type …); constants come from @kelora/contract/chatCodes and /homeFeed.',
             },
           ],
         },

@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { postcssFontFiles } from './build/postcss-font-files';
 import { postcssLocalFonts } from './build/postcss-local-fonts';
 import { postcssRpx } from './build/postcss-rpx';
 import { staticFiles } from './build/static-files';
@@ -18,7 +19,7 @@ export default defineConfig(({ mode }) => {
     // Absolute "/static/..." addresses stay as written: the static files are served at that path.
     plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFiles(`${src}/static`), vantStyles(), preloadEntryScreen('/src/pages/home/home.vue'), precompress()],
     resolve: { alias: { '@': src } },
-    css: { postcss: { plugins: [postcssRpx(), postcssLocalFonts()] } },
+    css: { postcss: { plugins: [postcssRpx(), postcssLocalFonts(), postcssFontFiles()] } },
     server: {
       proxy: {
         ...Object.fromEntries(BACKEND_PATHS.map((p) => [p, { target, changeOrigin: true }])),

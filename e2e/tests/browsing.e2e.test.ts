@@ -110,11 +110,14 @@ describe.skipIf(!hasBrowser)('browsing journeys', () => {
     const home = screen(page, HOME);
     expect(await home.locator('.wf-card').count()).toBe(10);
     expect(await home.locator('[data-column="left"] .wf-card').count()).toBe(5);
+    // the first sale page came with the served page, and its data block is taken once
+    expect(sale).toEqual([]);
+    expect(await page.locator('#kl-home-feed').count()).toBe(0);
 
     await scrollToEnd(page, `[data-route="${HOME}"] .kl-screen__body`);
     await until(async () => (await home.locator('.wf-card').count()) === 20, page, 'second page of the sale feed');
-    await until(() => sale.length === 2, page, 'the second page answered');
-    expect(sale.map((s) => s.current)).toEqual(['0', '1']);
+    await until(() => sale.length === 1, page, 'the second page answered');
+    expect(sale.map((s) => s.current)).toEqual(['1']);
     expect(sale[0]!.fq).toBe('kl_sale_goods_salestatus:sj AND kl_sale_goods_areacode:*');
 
     await page.locator(`[data-route="${HOME}"] .kl-screen__body`).evaluate((el) => (el.scrollTop = 0));
@@ -126,7 +129,7 @@ describe.skipIf(!hasBrowser)('browsing journeys', () => {
     await home.getByRole('tab', { name: '售卖信息' }).click();
     await home.getByRole('tab', { name: '采购信息' }).click();
     await page.waitForTimeout(300);
-    expect([sale.length, buy.length]).toEqual([2, 1]);
+    expect([sale.length, buy.length]).toEqual([1, 1]);
     expect(errors).toEqual([]);
   });
 
@@ -153,7 +156,7 @@ describe.skipIf(!hasBrowser)('browsing journeys', () => {
     await scrollNearEnd();
     await tab('采购信息');
     await page.waitForTimeout(1000);
-    expect(sale.map((s) => s.current)).toEqual(['0', '1', '2']);
+    expect(sale.map((s) => s.current)).toEqual(['1', '2']);
     expect(buy.map((b) => b.current)).toEqual(['0']);
 
     // left at the end by the switch, the reader moves up and back down to ask for more
@@ -209,10 +212,11 @@ describe.skipIf(!hasBrowser)('browsing journeys', () => {
     await home.getByRole('tab', { name: '采购信息' }).click();
     await home.locator('.goods-item').first().waitFor();
     await pullDown(page);
-    await until(() => sale.length === 2, page, 'the sale feed asked again');
+    // the first page came with the served page; the refresh asks the server for it
+    await until(() => sale.length === 1, page, 'the sale feed asked again');
     await home.locator('.wf-card').first().waitFor();
     expect(await home.getByRole('tab', { selected: true }).textContent()).toContain('售卖信息');
-    expect(sale.map((s) => s.current)).toEqual(['0', '0']);
+    expect(sale.map((s) => s.current)).toEqual(['0']);
     await home.getByRole('tab', { name: '采购信息' }).click();
     await until(() => buy.length === 2, page, 'the buy feed loaded again after the refresh');
     expect(buy.map((b) => b.current)).toEqual(['0', '0']);
