@@ -106,7 +106,7 @@ describe('search screen', () => {
   it('clears the history at once and for good', async () => {
     useAppState().setField({ name: 'historySearch', value: [hit('c-1'), hit('v-5', 'varieties')] });
     const { wrapper } = await screen();
-    expect(wrapper.findAll('[data-section="history"] button').map((b) => b.text())).toEqual(['苹果', '苹果']);
+    expect(wrapper.findAll('[data-section="history"] button:not(.goods-search__clear)').map((b) => b.text())).toEqual(['苹果', '苹果']);
     await wrapper.find('.goods-search__clear').trigger('click');
     expect(wrapper.find('[data-section="history"]').exists()).toBe(false);
     expect((t.fake.storage.get('lifeData') as { historySearch: unknown[] }).historySearch).toEqual([]);
