@@ -186,8 +186,6 @@ export interface Ui {
   modal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }>;
   /** Resolves null when cancelled. */
   actionSheet(opts: { itemList: string[]; itemColor?: string; title?: string }): Promise<{ tapIndex: number } | null>;
-  /** Shows the pictures full screen from `current` (an entry of `urls`); resolves once closed. */
-  previewImage(opts: { urls: string[]; current?: string }): Promise<void>;
 }
 
 /** IM client contract: one-to-one ("C2C") chat between app users. */

@@ -17,7 +17,6 @@ function setup(opts: { platform?: 'android' | 'ios'; oneClick?: boolean; loginFa
         hideLoading: vi.fn(() => void calls.push('hideLoading')),
         modal: vi.fn(),
         actionSheet: vi.fn(),
-        previewImage: vi.fn(),
       },
       navigation: {
         navigateTo: vi.fn(),

@@ -277,7 +277,6 @@ export function installFake(opts: FakeOptions = {}) {
         return new Promise<typeof answer>((resolve) => modalWaiters.push(() => resolve(answer)));
       },
       actionSheet: async () => null,
-      previewImage: async () => undefined,
     },
     im: im as unknown as ImClient,
     // Like a phone: the dialler asks first, then dials.

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { openOverlayCount } from '@/platform/overlays';
 import { startShell, type Harness } from './helpers';
 
 let shell: Harness;
@@ -274,6 +275,25 @@ describe('overlays on top of the stack', () => {
     window.history.back();
     await shell.settle();
     expect(shell.routes()).toEqual(['pages/home/home']);
+  });
+
+  it('closes the picture preview and an action sheet of the platform on back, one per back', async () => {
+    shell = await startShell();
+    await shell.platform.navigation.navigateTo({ url: '/pages/x/one' });
+    await shell.settle();
+    const choice = shell.platform.ui.actionSheet({ itemList: ['拍照', '相册'] });
+    shell.platform.media.previewImage({ urls: ['/a.png', '/b.png'], current: 1 });
+    await shell.settle();
+    expect(openOverlayCount()).toBe(2);
+
+    window.history.back();
+    await shell.settle();
+    expect(openOverlayCount()).toBe(1);
+    window.history.back();
+    expect(await choice).toBeNull();
+    await shell.settle();
+    expect(shell.routes()).toEqual(['pages/home/home', 'pages/x/one']);
+    expect(openOverlayCount()).toBe(0);
   });
 
   it('leaves a popup of a covered screen open for its return: back leaves the screen on top', async () => {

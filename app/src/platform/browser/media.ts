@@ -132,7 +132,7 @@ export function createBrowserMedia(doc: Document = document, options: MediaOptio
     previewImage({ urls, current = 0 }) {
       if (!urls.length) return;
       const startPosition = Math.min(Math.max(0, current), urls.length - 1);
-      void import('./imagePreview').then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition, closeable: true }));
+      void import('./imagePreview').then(({ previewPictures }) => previewPictures(urls, startPosition));
     },
   };
 }

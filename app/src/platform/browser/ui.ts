@@ -1,5 +1,5 @@
 import { createApp, h, ref, type Component } from 'vue';
-import { ActionSheet, Dialog, ImagePreview, closeToast, showLoadingToast, showToast } from 'vant';
+import { ActionSheet, Dialog, closeToast, showLoadingToast, showToast } from 'vant';
 import { pushOverlay } from '../overlays';
 import type { Ui } from '../types';
 
@@ -10,7 +10,7 @@ const TOAST_TYPE = { none: 'text', success: 'success', error: 'fail', loading: '
  * as `dismissed` (an overlay of the screen stack); Vant's own popstate handling stays off so only the stack
  * answers the back key.
  */
-function overlayOnce<T>(component: Component, props: (close: (answer: T) => void) => Record<string, unknown>, dismissed: T): Promise<T> {
+export function overlayOnce<T>(component: Component, props: (close: (answer: T) => void) => Record<string, unknown>, dismissed: T): Promise<T> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
@@ -88,9 +88,5 @@ export function createBrowserUi(): Ui {
       );
     },
     actionSheet,
-    previewImage({ urls, current }) {
-      const start = Math.max(0, current ? urls.indexOf(current) : 0);
-      return overlayOnce<void>(ImagePreview, () => ({ images: urls, startPosition: start }), undefined);
-    },
   };
 }
