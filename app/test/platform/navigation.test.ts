@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openOverlayCount } from '@/platform/overlays';
 import { startShell, type Harness } from './helpers';
 
@@ -283,8 +283,9 @@ describe('overlays on top of the stack', () => {
     await shell.settle();
     const choice = shell.platform.ui.actionSheet({ itemList: ['拍照', '相册'] });
     shell.platform.media.previewImage({ urls: ['/a.png', '/b.png'], current: 1 });
+    // The viewer's chunk loads first.
+    await vi.waitFor(() => expect(openOverlayCount()).toBe(2));
     await shell.settle();
-    expect(openOverlayCount()).toBe(2);
 
     window.history.back();
     await shell.settle();
