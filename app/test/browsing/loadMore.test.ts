@@ -26,3 +26,41 @@ describe('load-more footer', () => {
     expect(taps).toHaveLength(asked);
   });
 });
+
+describe('load-more footer of a list that may not fill its screen', () => {
+  /** A stand-in observer the test drives: the footer comes into view or leaves it. */
+  class FakeObserver {
+    static last: FakeObserver | null = null;
+    constructor(readonly cb: (entries: Array<{ isIntersecting: boolean }>) => void) {
+      FakeObserver.last = this;
+    }
+    observe() {}
+    disconnect() {}
+    show(visible: boolean) {
+      this.cb([{ isIntersecting: visible }]);
+    }
+  }
+
+  it('asks for the next page while it is in view and more can be loaded, also after each page arrives', async () => {
+    const real = globalThis.IntersectionObserver;
+    globalThis.IntersectionObserver = FakeObserver as unknown as typeof IntersectionObserver;
+    try {
+      const asked: number[] = [];
+      const w = mount(LoadMore, { props: { status: 'loadmore' as LoadStatus, onReach: () => asked.push(1) } });
+      expect(asked).toHaveLength(0);
+      FakeObserver.last!.show(true);
+      expect(asked).toHaveLength(1);
+      await w.setProps({ status: 'loading' });
+      await w.setProps({ status: 'loadmore' });
+      expect(asked).toHaveLength(2);
+      await w.setProps({ status: 'nomore' });
+      FakeObserver.last!.show(true);
+      expect(asked).toHaveLength(2);
+      FakeObserver.last!.show(false);
+      await w.setProps({ status: 'loadmore' });
+      expect(asked).toHaveLength(2);
+    } finally {
+      globalThis.IntersectionObserver = real;
+    }
+  });
+});
