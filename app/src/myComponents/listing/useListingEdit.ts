@@ -25,12 +25,12 @@ interface Stored {
 const q = (v: string | number) => encodeURIComponent(String(v));
 
 /** The attachments screen of an edited sale listing, with the pictures and video it has. */
-export function editedUploadFileUrl(id: string | number, categoryCode: string, categoryName: string, albumPics: string, albumVideo: string): string {
+function editedUploadFileUrl(id: string | number, categoryCode: string, categoryName: string, albumPics: string, albumVideo: string): string {
   return `/pages/saleMy/uploadFile?id=${q(id)}&categoryCode=${q(categoryCode)}&categoryName=${q(categoryName)}&albumPics=${q(albumPics)}&albumVideo=${q(albumVideo)}`;
 }
 
 /** The form's values of a stored record. */
-export function formOfRecord(model: ListingFormModel, r: PurchaseGoods | SaleGoods): void {
+function formOfRecord(model: ListingFormModel, r: PurchaseGoods | SaleGoods): void {
   const shared = {
     categoryCode: r.categoryCode,
     categoryName: r.categoryName,

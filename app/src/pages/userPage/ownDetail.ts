@@ -29,7 +29,7 @@ export function parsePriceRange(text: string | undefined): PriceTier[] {
 }
 
 /** "采购中"/"售卖中" in green on the shelf, else "已下架" in red. */
-export function statusOf(kind: ListingKind, status: string | undefined) {
+function statusOf(kind: ListingKind, status: string | undefined) {
   if (status === 'sj') return { text: kind === 'cg' ? '采购中' : '售卖中', color: 'var(--kl-green-text)' };
   return { text: '已下架', color: '#d9001b' };
 }

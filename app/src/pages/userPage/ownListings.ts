@@ -35,15 +35,15 @@ export function ownTab(name: string, kind: ListingKind, filter: OwnListFilter, p
 }
 
 /** The off-shelf choices, in the order offered. */
-export const XJ_LIST: ReadonlyArray<{ label: string; value: OffShelfStatus }> = [
+const XJ_LIST: ReadonlyArray<{ label: string; value: OffShelfStatus }> = [
   { label: '完成下架', value: 'wcxj' },
   { label: '未完成下架', value: 'wwcxj' },
 ];
 
 const q = (id: ListingRow['id']) => encodeURIComponent(String(id));
-export const detailRoute = (kind: ListingKind, id: ListingRow['id']) =>
+const detailRoute = (kind: ListingKind, id: ListingRow['id']) =>
   kind === 'cg' ? `/pages/purchaseMy/purchaseDetail?id=${q(id)}` : `/pages/saleMy/saleDetail?id=${q(id)}`;
-export const editRoute = (kind: ListingKind, id: ListingRow['id']) =>
+const editRoute = (kind: ListingKind, id: ListingRow['id']) =>
   kind === 'cg' ? `/pages/purchaseMy/editPurchase?id=${q(id)}` : `/pages/saleMy/editSale?id=${q(id)}`;
 
 export function useOwnListings(tabList: OwnTab[]) {
