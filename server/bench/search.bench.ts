@@ -1,14 +1,12 @@
 // Search benchmark: 100,000 sale listings and 100,000 buy requests in SQLite. Measures in-process query times
 // (feed page, the most complex goods-list filter, the category search) and, over loopback HTTP, the sale feed
-// endpoint's throughput beside a bare Fastify route. Bounded in count and time; prints its figures and stops.
+// endpoint's throughput beside a bare Fastify route, each server and the load generator in processes of their own. Bounded in count and time; prints its figures and stops.
 //   npx tsx server/bench/search.bench.ts
 import fs from 'node:fs';
-import http from 'node:http';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
-import Fastify from 'fastify';
-import formbody from '@fastify/formbody';
+import { fileURLToPath } from 'node:url';
 import { sql, type Kysely } from 'kysely';
 import { build } from '../src/app.js';
 import type { Database } from '../src/db/types.js';
@@ -22,7 +20,7 @@ import { searchCategories, searchDocuments } from '../src/modules/search/queries
 const LISTINGS = 100_000;
 const QUERY_RUNS = 1000;
 const HTTP_SECONDS = 3;
-const HTTP_MAX_REQUESTS = 200_000;
+const HTTP_RATIO_GOAL = 0.6;
 const HTTP_CONNECTIONS = 32;
 
 // A seeded generator, so every run measures the same data.
@@ -142,54 +140,66 @@ async function timeIt(label: string, limitMs: number, run: (i: number) => Promis
   return pass;
 }
 
-// The load client runs in a worker thread, so that it doesn't share the servers' event loop.
-const CLIENT = `
-const http = require('node:http');
-const { parentPort, workerData } = require('node:worker_threads');
-const { url, bodies, seconds, maxRequests, connections } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-const target = new URL(url);
-const deadline = Date.now() + seconds * 1000;
-let sent = 0, done = 0, failed = 0;
-function one() {
-  if (Date.now() >= deadline || sent >= maxRequests) return Promise.resolve();
-  const body = bodies[sent++ % bodies.length];
-  return new Promise((resolve) => {
-    const req = http.request({ agent, host: target.hostname, port: target.port, path: target.pathname, method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } }, (res) => {
-      res.resume();
-      res.on('end', () => { if (res.statusCode === 200) done++; else failed++; resolve(); });
-    });
-    req.on('error', () => { failed++; resolve(); });
-    req.end(body);
-  }).then(one);
-}
-const t0 = Date.now();
-Promise.all(Array.from({ length: connections }, one)).then(() => {
-  agent.destroy();
-  parentPort.postMessage({ done, failed, ms: Date.now() - t0 });
-});
-`;
+const here = path.dirname(fileURLToPath(import.meta.url));
 
-function load(url: string, bodies: string[]): Promise<{ rps: number; done: number; failed: number }> {
-  return new Promise((resolve, reject) => {
-    const w = new Worker(CLIENT, {
-      eval: true,
-      workerData: { url, bodies, seconds: HTTP_SECONDS, maxRequests: HTTP_MAX_REQUESTS, connections: HTTP_CONNECTIONS },
-    });
-    w.once('message', (m: { done: number; failed: number; ms: number }) => resolve({ rps: (m.done / m.ms) * 1000, done: m.done, failed: m.failed }));
-    w.once('error', reject);
+interface Served {
+  port: number;
+  child: ChildProcess;
+  rss(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+/** Starts `serve.ts` in a process of its own and waits for its port. */
+function serve(mode: 'app' | 'bare', dataDir = ''): Promise<Served> {
+  const child = fork(path.join(here, 'serve.ts'), [mode, dataDir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const next = <T>(key: string) => new Promise<T>((resolve) => {
+    const on = (m: Record<string, T>) => {
+      if (key in m) {
+        child.off('message', on);
+        resolve(m[key]!);
+      }
+    };
+    child.on('message', on);
   });
+  return next<number>('port').then((port) => ({
+    port,
+    child,
+    rss: () => {
+      const answer = next<number>('rss');
+      child.send({ type: 'rss' });
+      return answer;
+    },
+    stop: () => {
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      child.send({ type: 'stop' });
+      return exited;
+    },
+  }));
+}
+
+interface LoadRun {
+  rps: number;
+  done: number;
+  failed: number;
+  p99: number;
+}
+
+/** autocannon in a process of its own against `url`, the bodies taken in turn. */
+function load(url: string, bodies: string[]): LoadRun {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, 'load.ts'), url, String(HTTP_CONNECTIONS), String(HTTP_SECONDS), JSON.stringify(bodies)], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`load generator failed: ${r.stderr}`);
+  return JSON.parse(r.stdout.trim().split('\n').at(-1)!) as LoadRun;
 }
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelora-bench-'));
+  let closed = false;
   const app = await build({ logger: false, settings: { dataDir, databaseUrl: '', seedDemo: false, appDist: '', env: 'test' } });
   try {
     const db = app.db;
     const cats = makeCategories();
     const { codes, provinces } = districts();
-    let t0 = Date.now();
+    const t0 = Date.now();
     await fillListings(db, saleIndex, cats, codes);
     await fillListings(db, purchaseIndex, cats, codes);
     const hits = await fillCategories(db, cats);
@@ -228,31 +238,31 @@ async function main(): Promise<void> {
       ),
     ];
 
-    console.log(`\nHTTP on loopback (${HTTP_CONNECTIONS} connections, ${HTTP_SECONDS} s or ${HTTP_MAX_REQUESTS} requests each)`);
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const bare = Fastify({ logger: false });
-    await bare.register(formbody);
-    bare.post('/bare', async () => ({ result: true, status: 200, msg: '操作成功', data: { total: 0, list: [] } }));
-    await bare.listen({ host: '127.0.0.1', port: 0 });
-    const addr = (s: http.Server) => {
-      const a = s.address();
-      return typeof a === 'object' && a ? a.port : 0;
-    };
+    console.log(`\nHTTP on loopback (autocannon and each server in processes of their own; ${HTTP_CONNECTIONS} connections, ${HTTP_SECONDS} s each)`);
     const feedBodies = Array.from({ length: 10 }, (_, page) =>
       new URLSearchParams({ rows: '10', current: String(page), fq: 'kl_sale_goods_salestatus:sj AND kl_sale_goods_areacode:*', sort: 'kl_sale_goods_modifytime desc' }).toString(),
     );
-    t0 = Date.now();
-    const bareRun = await load(`http://127.0.0.1:${addr(bare.server)}/bare`, feedBodies);
-    const feedRun = await load(`http://127.0.0.1:${addr(app.server)}/api-base/klSolr/V0/querySaleGoodsList`, feedBodies);
-    await bare.close();
+    // The database file is handed to the server process whole.
+    await app.close();
+    closed = true;
+    const bare = await serve('bare');
+    const bareRun = load(`http://127.0.0.1:${bare.port}/bare`, feedBodies);
+    await bare.stop();
+    const server = await serve('app', dataDir);
+    const feedRun = load(`http://127.0.0.1:${server.port}/api-base/klSolr/V0/querySaleGoodsList`, feedBodies);
+    const rss = await server.rss();
+    await server.stop();
     const ratio = feedRun.rps / bareRun.rps;
-    console.log(`bare Fastify route                 ${bareRun.rps.toFixed(0).padStart(7)} req/s (${bareRun.done} ok, ${bareRun.failed} failed)`);
-    console.log(`sale feed endpoint                 ${feedRun.rps.toFixed(0).padStart(7)} req/s (${feedRun.done} ok, ${feedRun.failed} failed)`);
-    console.log(`ratio                              ${(ratio * 100).toFixed(1)}% (at least 40%) ${ratio >= 0.4 ? 'ok' : 'UNDER'}`);
-    results.push(ratio >= 0.4 && feedRun.failed === 0);
+    const line = (name: string, r: LoadRun) =>
+      console.log(`${name.padEnd(34)} ${r.rps.toFixed(0).padStart(7)} req/s, p99 ${r.p99} ms (${r.done} ok, ${r.failed} failed)`);
+    line('bare Fastify route', bareRun);
+    line('sale feed endpoint', feedRun);
+    console.log(`ratio                              ${(ratio * 100).toFixed(1)}% (at least ${HTTP_RATIO_GOAL * 100}%) ${ratio >= HTTP_RATIO_GOAL ? 'ok' : 'UNDER'}`);
+    console.log(`server RSS after the load          ${(rss / 1024 / 1024).toFixed(0)} MB`);
+    results.push(ratio >= HTTP_RATIO_GOAL && feedRun.failed === 0);
     process.exitCode = results.every(Boolean) ? 0 : 1;
   } finally {
-    await app.close();
+    if (!closed) await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
