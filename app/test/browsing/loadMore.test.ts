@@ -31,13 +31,13 @@ describe('load-more footer of a list that may not fill its screen', () => {
   /** A stand-in observer the test drives: the footer comes into view or leaves it. */
   class FakeObserver {
     static last: FakeObserver | null = null;
-    constructor(readonly cb: (entries: Array<{ isIntersecting: boolean }>) => void) {
+    constructor(readonly cb: (entries: Array<{ isIntersecting: boolean; boundingClientRect: { height: number } }>) => void) {
       FakeObserver.last = this;
     }
     observe() {}
     disconnect() {}
     show(visible: boolean) {
-      this.cb([{ isIntersecting: visible }]);
+      this.cb([{ isIntersecting: visible, boundingClientRect: { height: 40 } }]);
     }
   }
 
