@@ -66,7 +66,9 @@ class InViewObserver {
   ) {}
   observe(target: Element) {
     observed.push({ root: this.options.root ?? null, rootMargin: this.options.rootMargin ?? '', target });
-    queueMicrotask(() => this.callback([{ target, isIntersecting: true } as IntersectionObserverEntry], this as unknown as IntersectionObserver));
+    queueMicrotask(() =>
+      this.callback([{ target, isIntersecting: true, boundingClientRect: target.getBoundingClientRect() } as IntersectionObserverEntry], this as unknown as IntersectionObserver),
+    );
   }
   unobserve() {}
   disconnect() {}
