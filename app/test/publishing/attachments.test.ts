@@ -5,6 +5,7 @@ import type { UploadSignature } from '@/api/objectStore';
 import UploadFile from '@/pages/saleMy/uploadFile.vue';
 import { envelope, flush, installFake, json, startBackend, until, useBackend, type Received } from '../core/helpers';
 import { mountScreen } from '../screenHost';
+import { closeTopOverlay, openOverlayCount } from '@/platform/overlays';
 
 const HOST = 'https://store.test/bucket';
 const DIR = 'kl_sale_goods_info/7/';
@@ -338,5 +339,30 @@ describe('attachments screen', () => {
     await flush();
     expect((s.wrapper.find('[data-test="player"]').element as HTMLElement).style.display).toBe('none');
     expect(calls).toEqual(['play', 'pause']);
+  });
+
+  it('closes the video overlay on the back key and keeps the screen with its chosen files', async () => {
+    const m = media();
+    const s = await open();
+    m.images.push([picture('a.jpg')]);
+    await s.addPictures();
+    m.videos.push(video());
+    await s.addVideo();
+    const el = s.wrapper.find('video').element as HTMLVideoElement;
+    const calls: string[] = [];
+    el.play = async () => void calls.push('play');
+    el.pause = () => void calls.push('pause');
+    s.fire('ready');
+    const before = openOverlayCount();
+    await s.wrapper.find('[data-test="video"]').trigger('click');
+    await flush();
+    expect(openOverlayCount()).toBe(before + 1);
+    expect(closeTopOverlay(1)).toBe(true);
+    await flush();
+    expect((s.wrapper.find('[data-test="player"]').element as HTMLElement).style.display).toBe('none');
+    expect(calls).toEqual(['play', 'pause']);
+    expect(openOverlayCount()).toBe(before);
+    expect(s.grid()).toHaveLength(1);
+    expect(s.wrapper.find('[data-test="video"]').exists()).toBe(true);
   });
 });
