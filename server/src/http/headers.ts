@@ -1,5 +1,6 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 
 /** The origins of a comma-separated setting, without blanks and repeats. */
 function originList(value: string): string[] {
@@ -32,9 +33,27 @@ function contentPolicy(origins: readonly string[]): Record<string, string[]> {
   };
 }
 
-/** Security headers on every reply: the app page, the API and files alike. */
+/** The headers helmet sets for `options`, worked out once: they are the same for every request. */
+function headerSet(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, () => undefined);
+  return headers;
+}
+
+/**
+ * Security headers on every reply: the app page, the API and files alike. The set is computed once at start
+ * (building the policy per request cost the API a good share of its throughput); a route may still replace one.
+ */
 export async function registerSecurityHeaders(app: FastifyInstance, cspOrigins: string): Promise<void> {
-  await app.register(helmet, {
+  const headers = headerSet({
     contentSecurityPolicy: { useDefaults: false, directives: contentPolicy(originList(cspOrigins)) },
     frameguard: { action: 'deny' },
     // The map service may check the referring site of its key; it gets the origin, never the path.
@@ -44,6 +63,10 @@ export async function registerSecurityHeaders(app: FastifyInstance, cspOrigins: 
     crossOriginEmbedderPolicy: false,
     // HTTPS is ended at the proxy in front of us, which knows whether to pin it.
     strictTransportSecurity: false,
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }
 
