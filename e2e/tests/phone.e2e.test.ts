@@ -35,21 +35,25 @@ interface AxeFinding {
  * origin (the page's content-security policy allows no inline script), from the installed package.
  */
 async function accessibilityFindings(page: Page): Promise<AxeFinding[]> {
+  // A screen still sliding in, or a toast still fading out (after a sign-in, say), is measured once settled.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5000 }).catch(() => undefined);
+  await page.waitForFunction(() => ![...document.querySelectorAll<HTMLElement>('.van-toast')].some((t) => t.offsetParent !== null), undefined, { timeout: 5000 }).catch(() => undefined);
   const origin = new URL(page.url()).origin;
   await page.route(`${origin}/__axe.min.js`, (route) => route.fulfill({ path: AXE, contentType: 'text/javascript' }));
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ url: `${origin}/__axe.min.js` });
   return page.evaluate(async () => {
-    type Node = { target: unknown[]; any: Array<{ data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }> };
+    type Node = { target: unknown[]; html: string; any: Array<{ data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }> };
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Node[] }> }> } }).axe;
     // Colours the app's design fixes (the tab bar's texts, white on the green title bar) are kept as they are.
-    const fixedColours = [['.kl-tabbar'], ['.kl-titlebar--green .kl-titlebar__title'], ['.kl-titlebar--green .kl-titlebar__side']];
+    // The user centre's head continues its green bar below it, in the same colours.
+    const fixedColours = [['.kl-tabbar'], ['.kl-titlebar--green .kl-titlebar__title'], ['.kl-titlebar--green .kl-titlebar__side'], ['.user__head']];
     const others = await axe.run(document, { resultTypes: ['violations'], rules: { 'color-contrast': { enabled: false } } });
     const contrast = await axe.run({ include: [['html']], exclude: fixedColours }, { resultTypes: ['violations'], runOnly: ['color-contrast'] });
     const result = { violations: [...others.violations, ...contrast.violations] };
     const describe = (n: Node) => {
       const data = n.any[0]?.data;
       const colours = data?.fgColor ? ` (${data.fgColor} on ${data.bgColor}, ${data.contrastRatio}:1)` : '';
-      return n.target.join(' ') + colours;
+      return `${n.target.join(' ')}${colours} ${n.html.slice(0, 100)}`;
     };
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -226,6 +230,37 @@ describe.skipIf(!hasBrowser)('accessibility of the main screens', () => {
     await page.locator('[data-test="price"]').waitFor();
     await page.waitForLoadState('networkidle');
     expect(await accessibilityFindings(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('the signed-in user centre and the chat list have no serious or critical finding', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await signIn(page, server, '13800138303');
+    await page.goto(`${server.url}/#/pages/user/user`);
+    await page.locator('[data-test="nick"]').waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(await accessibilityFindings(page)).toEqual([]);
+    await page.goto(`${server.url}/#/pages/platform/IMChat/imList`);
+    await page.locator('.kl-titlebar__title', { hasText: '消息列表' }).filter({ visible: true }).waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(await accessibilityFindings(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('shows where keyboard focus is', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/#/pages/platform/systemSet`);
+    await page.getByText('当前版本').waitFor();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    const outline = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el && el !== document.body ? getComputedStyle(el).outlineStyle : 'no focus';
+    });
+    expect(outline).not.toBe('none');
+    expect(outline).not.toBe('no focus');
     await context.close();
   });
 
