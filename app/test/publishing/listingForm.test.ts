@@ -118,7 +118,7 @@ describe('the checks on submit', () => {
   });
 });
 
-describe('the specification choice', () => {
+describe('the 规格 choice (groups and values of the category)', () => {
   const groups = (): CheckedGroup[] => GROUPS.map((g) => ({ ...g, children: g.children.map((v) => ({ ...v, check: false })) }));
 
   it('keeps groups and values in the lookup order while the names follow the taps', () => {

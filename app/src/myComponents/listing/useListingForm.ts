@@ -128,7 +128,7 @@ export function useListingForm(kind: ListingKind) {
   /** A category from the category menu or the category search. */
   function goodsTypeOk(picked: { categoryCode: string; categoryName: string }): void {
     const same = picked.categoryCode === form.categoryCode;
-    // The same category again keeps the variety and the specification choice, check marks included.
+    // The same category again keeps the variety and the chosen 规格 values, check marks included.
     const checked = same ? checkedIds(attrList.value) : [];
     if (!same) {
       Object.assign(form, { varieties: '', varietiesId: '', categorySpec: '', categorySpecText: '', [def.unitName]: '', [def.unitId]: '' });

@@ -1,4 +1,4 @@
-// The specification filter: the category's groups with a tick per value, and the ids of the ticked values.
+// The 规格 filter: the category's groups with a tick per value, and the ids of the ticked values.
 import { reactive } from 'vue';
 import { getEnableKlCategorySpecByCategoryCode, type SpecGroup } from '@/api/catalogue';
 import type { CheckedSpecGroup, CheckedSpecValue } from '@/myComponents/listing/goodsFilter';
