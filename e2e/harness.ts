@@ -110,3 +110,26 @@ export function watchErrors(page: Page): string[] {
   });
   return errors;
 }
+
+/** The SMS code every journey's server accepts (see `startServer`). */
+export const SMS_CODE = '123456';
+
+/** Fills the open login screen with a number and its code, ticks the agreement and signs in. */
+export async function fillLogin(page: Page, phone: string): Promise<void> {
+  await page.getByPlaceholder('请输入手机号').fill(phone);
+  await page.getByText('发送短信').click();
+  await page.getByText(/重新发送\(\d+\)/).waitFor();
+  await page.getByPlaceholder('请输入验证码').fill(SMS_CODE);
+  await page.getByRole('checkbox').click();
+  await page.getByText('登 录').click();
+}
+
+/** Signs in from the settings screen, as a user does, and waits for the signed-in settings. */
+export async function signInFromSettings(page: Page, server: TestServer, phone: string): Promise<void> {
+  await page.goto(`${server.url}/#/pages/home/home`);
+  await page.waitForLoadState('networkidle');
+  await page.goto(`${server.url}/#/pages/platform/systemSet`);
+  await page.getByText('您未登录，马上去登录').click();
+  await fillLogin(page, phone);
+  await page.getByText('退出登录').waitFor();
+}

@@ -1,22 +1,8 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasBrowser, launchBrowser, phoneContext, startServer, watchErrors, type TestServer } from '../harness.js';
+import { hasBrowser, launchBrowser, phoneContext, signInFromSettings, startServer, watchErrors, type TestServer } from '../harness.js';
 
-const CODE = '123456'; // the harness starts the server with SMS_DEV_CODE=123456
 
-async function signInFromSettings(page: Page, server: TestServer, phone: string) {
-  await page.goto(`${server.url}/#/pages/home/home`);
-  await page.waitForLoadState('networkidle');
-  await page.goto(`${server.url}/#/pages/platform/systemSet`);
-  await page.getByText('您未登录，马上去登录').click();
-  await page.getByPlaceholder('请输入手机号').fill(phone);
-  await page.getByText('发送短信').click();
-  await page.getByText('验证码已发送，5分钟内有效').waitFor();
-  await page.getByPlaceholder('请输入验证码').fill(CODE);
-  await page.getByRole('checkbox').click();
-  await page.getByText('登 录').click();
-  await page.getByText('退出登录').waitFor();
-}
 
 const rows = (page: Page) => page.locator('[data-test="address-row"]:visible');
 const row = (page: Page, consignee: string) => rows(page).filter({ hasText: consignee });

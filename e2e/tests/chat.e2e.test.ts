@@ -1,9 +1,8 @@
 import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, hasBrowser, launchBrowser, phoneContext, startServer, watchErrors, type TestServer } from '../harness.js';
+import { chromiumPath, hasBrowser, launchBrowser, phoneContext, signInFromSettings, startServer, watchErrors, type TestServer } from '../harness.js';
 
-const CODE = '123456'; // the harness starts the server with SMS_DEV_CODE=123456
 const SELLER_PHONE = '13805310001'; // the first demo trader, who has sale listings
 const BUYER_PHONE = '13900139001';
 // A 1×1 PNG.
@@ -37,19 +36,6 @@ const pictureWidths = (page: Page, n: number) =>
     }, n)
     .then((handle) => handle.jsonValue() as Promise<number[]>);
 
-async function signIn(page: Page, server: TestServer, phone: string) {
-  await page.goto(`${server.url}/#/pages/home/home`);
-  await page.waitForLoadState('networkidle');
-  await page.goto(`${server.url}/#/pages/platform/systemSet`);
-  await page.getByText('您未登录，马上去登录').click();
-  await page.getByPlaceholder('请输入手机号').fill(phone);
-  await page.getByText('发送短信').click();
-  await page.getByText(/重新发送\(\d+\)/).waitFor();
-  await page.getByPlaceholder('请输入验证码').fill(CODE);
-  await page.getByRole('checkbox').click();
-  await page.getByText('登 录').click();
-  await page.getByText('退出登录').waitFor();
-}
 
 const lifeData = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('kelora:lifeData') ?? '{}') as { token?: string; user?: { id: number } });
 
@@ -84,7 +70,7 @@ describe.skipIf(!hasBrowser)('chat journey', () => {
     const errorsB = watchErrors(b);
 
     // B, the seller, signs in; one of B's listings is where A starts.
-    await signIn(b, server, SELLER_PHONE);
+    await signInFromSettings(b, server, SELLER_PHONE);
     const sellerToken = (await lifeData(b)).token!;
     const mine = await (
       await fetch(`${server.url}/api-base/saleGoods/V0/querySaleGoodsListByPage`, {
@@ -97,7 +83,7 @@ describe.skipIf(!hasBrowser)('chat journey', () => {
     await b.goto(`${server.url}/#/pages/home/home`);
 
     // A signs in and opens B's listing, then "聊一聊".
-    await signIn(a, server, BUYER_PHONE);
+    await signInFromSettings(a, server, BUYER_PHONE);
     await a.goto(`${server.url}/#/pages/homePage/goodsSaleDetail?id=${listingId}`);
     await a.reload();
     await a.locator('[data-test="price"]').waitFor({ timeout: 8000 }).catch(async (e) => {
@@ -170,7 +156,7 @@ describe.skipIf(!hasBrowser)('chat journey', () => {
       contexts.push(ctxA, ctxB);
       const [a, b] = [await ctxA.newPage(), await ctxB.newPage()];
       const errors = [a, b].map(watchErrors);
-      await signIn(b, server, SELLER_PHONE);
+      await signInFromSettings(b, server, SELLER_PHONE);
       const sellerToken = (await lifeData(b)).token!;
       const mine = await (
         await fetch(`${server.url}/api-base/saleGoods/V0/querySaleGoodsListByPage`, {
@@ -180,7 +166,7 @@ describe.skipIf(!hasBrowser)('chat journey', () => {
         })
       ).json();
       await b.goto(`${server.url}/#/pages/home/home`);
-      await signIn(a, server, '13900139003');
+      await signInFromSettings(a, server, '13900139003');
       await a.goto(`${server.url}/#/pages/homePage/goodsSaleDetail?id=${mine.data.records[0].id}`);
       await a.reload();
       await a.locator('[data-test="price"]').waitFor();
@@ -231,7 +217,7 @@ describe.skipIf(!hasBrowser)('chat journey', () => {
       await ctxA.grantPermissions(['microphone']);
       const [a, b] = [await ctxA.newPage(), await ctxB.newPage()];
       const errors = [...[a, b].map(watchErrors)];
-      await signIn(b, server, SELLER_PHONE);
+      await signInFromSettings(b, server, SELLER_PHONE);
       const sellerToken = (await lifeData(b)).token!;
       const mine = await (
         await fetch(`${server.url}/api-base/saleGoods/V0/querySaleGoodsListByPage`, {
@@ -240,7 +226,7 @@ describe.skipIf(!hasBrowser)('chat journey', () => {
           body: 'pageNumber=1&pageSize=1',
         })
       ).json();
-      await signIn(a, server, '13900139002');
+      await signInFromSettings(a, server, '13900139002');
       await a.goto(`${server.url}/#/pages/homePage/goodsSaleDetail?id=${mine.data.records[0].id}`);
       await a.reload();
       await a.locator('[data-test="price"]').waitFor();

@@ -1,9 +1,8 @@
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasBrowser, launchBrowser, phoneContext, startServer, watchErrors, type TestServer } from '../harness.js';
+import { fillLogin, hasBrowser, launchBrowser, phoneContext, startServer, watchErrors, type TestServer } from '../harness.js';
 
-const CODE = '123456'; // the harness starts the server with SMS_DEV_CODE=123456
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 /** axe-core's serious and critical findings on the screen as it stands (the script from the page's own origin). */
@@ -31,12 +30,7 @@ type Row = Record<string, unknown> & { id: number };
 /** Signs in on the login screen and waits for the token to be stored. */
 async function signIn(page: Page, server: TestServer, phone: string) {
   await page.goto(`${server.url}/#/pages/login/login`);
-  await page.getByPlaceholder('请输入手机号').fill(phone);
-  await page.getByText('发送短信').click();
-  await page.getByText(/重新发送\(\d+\)/).waitFor();
-  await page.getByPlaceholder('请输入验证码').fill(CODE);
-  await page.getByRole('checkbox').click();
-  await page.getByText('登 录').click();
+  await fillLogin(page, phone);
   await page.waitForFunction(() => !!(JSON.parse(localStorage.getItem('kelora:lifeData') ?? '{}') as { token?: string }).token);
 }
 

@@ -1,27 +1,13 @@
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasBrowser, launchBrowser, phoneContext, startServer, watchErrors, type TestServer } from '../harness.js';
+import { hasBrowser, launchBrowser, phoneContext, signInFromSettings, startServer, watchErrors, type TestServer } from '../harness.js';
 
-const CODE = '123456'; // the harness starts the server with SMS_DEV_CODE=123456
 const require = createRequire(import.meta.url);
 const AXE = require.resolve('axe-core/axe.min.js');
 
 const hashRoute = (page: Page) => new URL(page.url()).hash.replace(/^#\/?/, '').split('?')[0];
 
-async function signIn(page: Page, server: TestServer, phone: string) {
-  await page.goto(`${server.url}/#/pages/home/home`);
-  await page.waitForLoadState('networkidle');
-  await page.goto(`${server.url}/#/pages/platform/systemSet`);
-  await page.getByText('您未登录，马上去登录').click();
-  await page.getByPlaceholder('请输入手机号').fill(phone);
-  await page.getByText('发送短信').click();
-  await page.getByText(/重新发送\(\d+\)/).waitFor();
-  await page.getByPlaceholder('请输入验证码').fill(CODE);
-  await page.getByRole('checkbox').click();
-  await page.getByText('登 录').click();
-  await page.getByText('退出登录').waitFor();
-}
 
 interface AxeFinding {
   id: string;
@@ -76,7 +62,7 @@ describe.skipIf(!hasBrowser)('feels like a phone app', () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await signIn(page, server, '13800138301');
+    await signInFromSettings(page, server, '13800138301');
     await page.getByText('退出登录').click();
     const question = page.getByText('确定要退出登录吗？');
     await question.waitFor();
@@ -156,7 +142,7 @@ describe.skipIf(!hasBrowser)('feels like a phone app', () => {
   it('stays on the chat list across a reload', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    await signIn(page, server, '13800138302');
+    await signInFromSettings(page, server, '13800138302');
     await page.goto(`${server.url}/#/pages/platform/IMChat/imList`);
     await page.locator('.kl-titlebar__title', { hasText: '消息列表' }).filter({ visible: true }).waitFor();
     await page.reload();
@@ -236,7 +222,7 @@ describe.skipIf(!hasBrowser)('accessibility of the main screens', () => {
   it('the signed-in user centre and the chat list have no serious or critical finding', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    await signIn(page, server, '13800138303');
+    await signInFromSettings(page, server, '13800138303');
     await page.goto(`${server.url}/#/pages/user/user`);
     await page.locator('[data-test="nick"]').waitFor();
     await page.waitForLoadState('networkidle');

@@ -6,9 +6,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasBrowser, launchBrowser, phoneContext, startServer, watchErrors, type TestServer } from '../harness.js';
+import { hasBrowser, launchBrowser, phoneContext, signInFromSettings, startServer, watchErrors, type TestServer } from '../harness.js';
 
-const CODE = '123456'; // the harness starts the server with SMS_DEV_CODE=123456
 const SELLER_PHONE = '13900139011';
 const BUYER_PHONE = '13900139012';
 const IMAGE_STYLES = ['icon_100', 'carousel_750_750', 'carousel_750_500', 'carousel_300_150', 'fit_h_500', 'fit_w_750', 'share_ios'];
@@ -48,17 +47,7 @@ function mp4(): Buffer {
 }
 
 async function signIn(page: Page, server: TestServer, phone: string) {
-  await page.goto(`${server.url}/#/pages/home/home`);
-  await page.waitForLoadState('networkidle');
-  await page.goto(`${server.url}/#/pages/platform/systemSet`);
-  await page.getByText('您未登录，马上去登录').click();
-  await page.getByPlaceholder('请输入手机号').fill(phone);
-  await page.getByText('发送短信').click();
-  await page.getByText(/重新发送\(\d+\)/).waitFor();
-  await page.getByPlaceholder('请输入验证码').fill(CODE);
-  await page.getByRole('checkbox').click();
-  await page.getByText('登 录').click();
-  await page.getByText('退出登录').waitFor();
+  await signInFromSettings(page, server, phone);
   const life = await page.evaluate(() => JSON.parse(localStorage.getItem('kelora:lifeData') ?? '{}') as { token: string; user: { id: number } });
   // A publisher needs a store, which the app opens on the first request that asks for one.
   await fetch(`${server.url}/api-base/klStore/V0/createStore`, { method: 'POST', headers: { authorization: `Bearer ${life.token}` } });
