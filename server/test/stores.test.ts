@@ -29,6 +29,19 @@ describe.each(dialects)('store page and trade status on %s', (dialect) => {
     }
   });
 
+  it("answers a signed-in caller's own store when no id is given, and 9001 to one without a store", async () => {
+    const m = await member(t, { storeName: '自家果园', storeDetails: '简介' });
+    const own = await t.post('/api-base/klStore/V0/getStoreHomePageInfo', {}, m.headers);
+    expect(own).toMatchObject({ result: true, data: { id: m.storeId, storeName: '自家果园', storeDetails: '简介' } });
+    const other = await member(t, { storeName: '别家' });
+    const named = await t.post('/api-base/klStore/V0/getStoreHomePageInfo', { id: other.storeId }, m.headers);
+    expect(named).toMatchObject({ data: { storeName: '别家' } });
+
+    await t.app.db.deleteFrom('stores').where('id', '=', m.storeId).execute();
+    const none = await t.post('/api-base/klStore/V0/getStoreHomePageInfo', {}, m.headers);
+    expect(none).toMatchObject({ result: false, status: 9001 });
+  });
+
   it('tells whether a store is open for trade, and follows the operator switching it', async () => {
     const open = await member(t, { tradeStatus: 1 });
     const closed = await member(t, { tradeStatus: 0 });

@@ -18,7 +18,10 @@ export type StoreHomePage = Static<typeof StoreHomePage>;
 // A store id comes from a route or a shared link: text that is not an id names no store, so it is read as text.
 const StoreRef = Type.Object({ id: Type.Optional(Text({ maxLength: 40 })) });
 
-/** The store's home page; no `data` when there is no such store. */
+/**
+ * The store's home page; no `data` when there is no such store. Without `id` a signed-in caller gets their own
+ * store (status 9001 when they have none yet), which the store profile form reads.
+ */
 export const getStoreHomePageInfo = endpoint({
   path: '/api-base/klStore/V0/getStoreHomePageInfo',
   body: StoreRef,
