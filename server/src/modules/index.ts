@@ -10,6 +10,7 @@ import geo from './geo/routes.js';
 import im from './im/routes.js';
 import legal from './legal/routes.js';
 import listings from './listings/routes.js';
+import orders from './orders/routes.js';
 import search from './search/routes.js';
 import share from './share/routes.js';
 import stores from './stores/routes.js';
@@ -18,7 +19,7 @@ import { seedDemoAddresses } from '../seed/addresses.js';
 import { seedDemoData } from '../seed/index.js';
 
 /** Every domain module's routes, registered in this order. */
-export const modules: FastifyPluginAsync[] = [system, accounts, legal, favorites, stores, share, geo, im, search, catalogue, listings, dict, content, files, addresses];
+export const modules: FastifyPluginAsync[] = [system, accounts, legal, favorites, stores, share, geo, im, search, catalogue, listings, dict, content, files, addresses, orders];
 
 /** Demo-data loaders run at start when SEED_DEMO is on; each skips itself when its data exists. */
 export const seeders: Array<(app: FastifyInstance) => Promise<void>> = [seedDemoData, seedDemoAddresses];
