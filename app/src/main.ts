@@ -5,12 +5,13 @@ import { createBrowserPlatform } from './platform/browser';
 import { setPlatform } from './platform';
 import { screenTable } from './shell/screenTable';
 import { ignoreSettledRejections, startApp } from './boot/start';
+import { getBaseUrl } from './utils/request';
 import { useAppState } from './state/appState';
 // Vant's shared base (variables, resets); each component's own styles come with the chunk that uses it.
 import 'vant/es/style/base.css';
 import './shell/global.css';
 
-const platform = createBrowserPlatform(screenTable);
+const platform = createBrowserPlatform(screenTable, window, { apiBase: getBaseUrl });
 setPlatform(platform);
 
 const app = createApp(AppShell);

@@ -296,6 +296,7 @@ export interface Platform {
   phone: Phone;
   clipboard: Clipboard;
   media: Media;
+  payment: Payment;
 }
 
 /** Reverse/forward geocoding. Replies follow the hosted service's shape. */
@@ -429,4 +430,43 @@ export interface Media {
   chooseVideo(opts: { sourceType?: MediaSource[]; maxDuration?: number }): Promise<ChosenVideo | null>;
   /** The pictures at these addresses full-screen, starting at index `current`. */
   previewImage(opts: { urls: string[]; current?: number }): void;
+}
+
+/** The payment apps the phone's payment service can hand an order to. */
+export type PaymentProvider = 'wxpay' | 'alipay';
+
+/** WeChat Pay's app parameters, under the key names its SDK takes. */
+export interface WxPayOrderInfo {
+  appid: string;
+  noncestr: string;
+  package: string;
+  partnerid: string;
+  prepayid: string;
+  timestamp: string;
+  sign: string;
+}
+
+export type PaymentRequest = (
+  | { provider: 'wxpay'; orderInfo: WxPayOrderInfo }
+  /** Alipay: the signed order text, exactly as signed. */
+  | { provider: 'alipay'; orderInfo: string }
+) & {
+  /** The amount in fen, shown by a payment sheet that can't read it from the order info; providers ignore it. */
+  amount?: number;
+};
+
+/** The payment service answered: "requestPayment:ok" when paid; "requestPayment:fail cancel" when the user backed out. */
+export interface PaymentResult {
+  errMsg: string;
+}
+
+/** A payment that failed; `errCode` -8 means the provider's app is not installed. */
+export interface PaymentFailure extends Error {
+  errCode: number;
+  errMsg: string;
+}
+
+export interface Payment {
+  /** Resolves with the provider's answer (paid or cancelled); rejects with a `PaymentFailure`. */
+  requestPayment(req: PaymentRequest): Promise<PaymentResult>;
 }

@@ -15,6 +15,7 @@ import { createBrowserOneClick } from './oneClick';
 import { createBrowserIm } from './im';
 import { createBrowserClipboard, createBrowserPhone } from './phone';
 import { createBrowserMedia } from './media';
+import { createBrowserPayment } from './payment';
 
 export { ScreenStack, type ScreenEntry } from './screens';
 
@@ -32,7 +33,12 @@ export function screenStackOf(p: Platform): ScreenStack | undefined {
 /** Shown for screens of the table whose page is not built yet: the title bar over an empty body. */
 const Placeholder = defineComponent({ name: 'ScreenPlaceholder', render: () => h('div', { class: 'kl-placeholder' }) });
 
-export function createBrowserPlatform(screenTable: ScreenTable, win: Window = window): Platform {
+export interface BrowserPlatformOptions {
+  /** The backend address the API client uses (the payment service's test cashier reports there); the page's origin by default. */
+  apiBase?: () => string;
+}
+
+export function createBrowserPlatform(screenTable: ScreenTable, win: Window = window, opts: BrowserPlatformOptions = {}): Platform {
   const stack = new ScreenStack(screenTable, Placeholder);
   const runtime = createBrowserRuntime(win);
   const offShow = runtime.onShow(() => stack.setAppVisible(true));
@@ -40,6 +46,7 @@ export function createBrowserPlatform(screenTable: ScreenTable, win: Window = wi
 
   const tabIndex = (index: number) => (Number.isInteger(index) && index >= 0 && index < stack.tabBar.badges.length ? index : -1);
   const ui = createBrowserUi();
+  const http = createBrowserHttp();
   const platform: Platform = {
     navigation: stack,
     titleBar: {
@@ -68,7 +75,7 @@ export function createBrowserPlatform(screenTable: ScreenTable, win: Window = wi
       },
     },
     storage: createBrowserStorage(win.localStorage),
-    http: createBrowserHttp(),
+    http,
     system: createBrowserSystem(),
     runtime,
     location: createBrowserLocation(),
@@ -79,6 +86,7 @@ export function createBrowserPlatform(screenTable: ScreenTable, win: Window = wi
     phone: createBrowserPhone(ui, win),
     clipboard: createBrowserClipboard(win),
     media: createBrowserMedia(win.document),
+    payment: createBrowserPayment(http, { apiBase: opts.apiBase ?? (() => '') }),
   };
   stacks.set(platform, stack);
   stack.onNeedsOpener = () => ui.toast({ title: NEEDS_OPENER_TOAST });
