@@ -97,6 +97,18 @@ export const SettingsSchema = Type.Object({
     description:
       'comma-separated origins other than this server that the served app loads pictures and sounds from, frames or talks to (its backend, file hosts, map service, update hosts); added to the content-security policy',
   }),
+  payChannels: Type.String({
+    default: 'wxPay,aliPay',
+    pattern: '^(?:(?:wxPay|aliPay)(?:\\s*,\\s*(?:wxPay|aliPay))*)?$',
+    env: 'PAY_CHANNELS',
+    description:
+      'comma-separated payment channels offered (`wxPay`, `aliPay`); a channel without its merchant settings is served by the test cashier, which production refuses to start with',
+  }),
+  testCashierSecret: str('dev-test-cashier-secret-change-me-0123456789abcdef', {
+    env: 'TEST_CASHIER_SECRET',
+    devOnly: true,
+    description: 'signing secret of the embedded test cashier (refused in production, where the test cashier never runs)',
+  }),
 });
 
 export type Settings = Static<typeof SettingsSchema>;
