@@ -80,12 +80,32 @@ const pictures: Record<string, string> = {
   'user/userPic.png': `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 24 24">
 <circle cx="12" cy="12" r="12" fill="#e8f5e8"/><circle cx="12" cy="9.5" r="4" fill="#9fcf9f"/>
 <path d="M4.5 20.2c1.3-3.6 4.3-5.4 7.5-5.4s6.2 1.8 7.5 5.4A12 12 0 0 1 12 24a12 12 0 0 1-7.5-3.8z" fill="#9fcf9f"/></svg>`,
+  // An avatar that could not be loaded: a grey head and shoulders on a light square.
+  'wf.jpeg': `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 24 24">
+<rect width="24" height="24" fill="#F2F3F5"/><circle cx="12" cy="9.5" r="4" fill="#C8C9CC"/>
+<path d="M4 22c1.2-4.2 4.4-6.4 8-6.4s6.8 2.2 8 6.4z" fill="#C8C9CC"/></svg>`,
+  // The authentication menu: a person's card and a company's building.
+  'user/auth3.png': `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 24 24" fill="none" stroke="#FF9F1A" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round">
+<rect x="2.5" y="5" width="19" height="14" rx="2" fill="#FFF7E8"/><circle cx="8.5" cy="11" r="2.3"/><path d="M5.2 16.5c.6-1.8 1.8-2.8 3.3-2.8s2.7 1 3.3 2.8"/><path d="M14 10h4.5M14 13.5h3"/></svg>`,
+  'user/auth4.png': `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 24 24" fill="none" stroke="#3C7BF6" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round">
+<path d="M4.5 20.5V5.5h9v15" fill="#E8F0FF"/><path d="M13.5 10h6v10.5" fill="#E8F0FF"/><path d="M3 20.5h18"/><path d="M7.5 9h3M7.5 12.5h3M7.5 16h3M16 13.5h1M16 17h1"/></svg>`,
+  // Sample identity card sides shown until the user picks a picture: a layout only, no person's data.
+  'idcard_front.png': `<svg xmlns="http://www.w3.org/2000/svg" width="428" height="270" viewBox="0 0 428 270">
+<rect x="2" y="2" width="424" height="266" rx="16" fill="#EEF5FB" stroke="#B7CDE0" stroke-width="3" stroke-dasharray="10 6"/>
+<g fill="#C9D9E8"><rect x="36" y="50" width="120" height="14" rx="7"/><rect x="36" y="86" width="180" height="14" rx="7"/><rect x="36" y="122" width="150" height="14" rx="7"/><rect x="36" y="158" width="200" height="14" rx="7"/><rect x="36" y="214" width="250" height="16" rx="8"/></g>
+<rect x="286" y="44" width="108" height="136" rx="8" fill="#DCE8F3"/><circle cx="340" cy="96" r="24" fill="#B7CDE0"/><path d="M302 168c6-22 20-32 38-32s32 10 38 32z" fill="#B7CDE0"/>
+<circle cx="214" cy="135" r="30" fill="#39B539" opacity="0.85"/><path d="M214 120v30M199 135h30" stroke="#fff" stroke-width="5" stroke-linecap="round"/></svg>`,
+  'idcard_back.png': `<svg xmlns="http://www.w3.org/2000/svg" width="428" height="270" viewBox="0 0 428 270">
+<rect x="2" y="2" width="424" height="266" rx="16" fill="#EEF5FB" stroke="#B7CDE0" stroke-width="3" stroke-dasharray="10 6"/>
+<circle cx="80" cy="78" r="40" fill="none" stroke="#C9D9E8" stroke-width="8"/><path d="M80 52l7 16h17l-14 10 5 17-15-10-15 10 5-17-14-10h17z" fill="#C9D9E8"/>
+<g fill="#C9D9E8"><rect x="150" y="56" width="220" height="18" rx="9"/><rect x="150" y="88" width="170" height="14" rx="7"/><rect x="100" y="176" width="260" height="14" rx="7"/><rect x="100" y="212" width="290" height="14" rx="7"/></g>
+<circle cx="214" cy="135" r="30" fill="#39B539" opacity="0.85"/><path d="M214 120v30M199 135h30" stroke="#fff" stroke-width="5" stroke-linecap="round"/></svg>`,
 };
 
 for (const [name, svg] of Object.entries(pictures)) {
   const file = path.join(out, name);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const image = sharp(Buffer.from(svg), { density: 300 }).resize({ width: Number(/width="(\d+)"/.exec(svg)?.[1]) });
-  await (name.endsWith('.jpg') ? image.flatten({ background: '#ffffff' }).jpeg({ quality: 88 }) : image.png()).toFile(file);
+  await (/\.jpe?g$/.test(name) ? image.flatten({ background: '#ffffff' }).jpeg({ quality: 88 }) : image.png()).toFile(file);
   console.log('wrote', path.relative(process.cwd(), file));
 }

@@ -8,4 +8,9 @@ export const STATIC_PICTURES = {
   uploadPic: '/static/upload-pic.png',
   uploadVideo: '/static/upload-video.png',
   success: '/static/success.png',
+  avatarFailed: '/static/wf.jpeg',
+  authPersonal: '/static/user/auth3.png',
+  authCompany: '/static/user/auth4.png',
+  idCardFront: '/static/idcard_front.png',
+  idCardBack: '/static/idcard_back.png',
 } as const;
