@@ -104,6 +104,28 @@ export const SettingsSchema = Type.Object({
     description:
       'comma-separated payment channels offered (`wxPay`, `aliPay`); a channel without its merchant settings is served by the test cashier, which production refuses to start with',
   }),
+  wxPayAppId: str('', { env: 'WX_PAY_APP_ID', description: 'WeChat Pay: the app id (appid) of the mobile app the merchant pays through' }),
+  wxPayMchId: str('', { env: 'WX_PAY_MCH_ID', description: 'WeChat Pay: the merchant id (mchid)' }),
+  wxPayPrivateKey: str('', { env: 'WX_PAY_PRIVATE_KEY', description: "WeChat Pay: the merchant's API private key, PEM text or a file path" }),
+  wxPayCertSerial: str('', { env: 'WX_PAY_CERT_SERIAL', description: "WeChat Pay: the serial number of the merchant's API certificate" }),
+  wxPayApiV3Key: Type.String({
+    default: '',
+    pattern: '^(?:.{32})?$',
+    env: 'WX_PAY_API_V3_KEY',
+    description: 'WeChat Pay: the APIv3 key (32 characters) notifications are encrypted under',
+  }),
+  wxPayPlatformPublicKey: str('', {
+    env: 'WX_PAY_PLATFORM_PUBLIC_KEY',
+    description: "WeChat Pay: the platform's public key (or platform certificate), PEM text or a file path",
+  }),
+  wxPayPlatformSerial: str('', { env: 'WX_PAY_PLATFORM_SERIAL', description: 'WeChat Pay: the id of that key (`PUB_KEY_ID_…`) or the serial number of that certificate' }),
+  wxPayApiBase: Type.String({
+    default: 'https://api.mch.weixin.qq.com',
+    pattern: '^https?://[A-Za-z0-9.:\\[\\]-]+/?$',
+    env: 'WX_PAY_API_BASE',
+    description: 'WeChat Pay: the API origin',
+  }),
+  wxPayNotifyUrl: str('', { env: 'WX_PAY_NOTIFY_URL', description: 'WeChat Pay: the public address of `/pay-manage/wxPay/v3/notify` on this server' }),
   testCashierSecret: str('dev-test-cashier-secret-change-me-0123456789abcdef', {
     env: 'TEST_CASHIER_SECRET',
     devOnly: true,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { paymentProviders, type PaymentSettings } from '../src/modules/payments/index.js';
-import { loadSettings } from '../src/settings.js';
+import { paymentProviders } from '../src/modules/payments/index.js';
+import { loadSettings, type Settings } from '../src/settings.js';
 
-const dev: PaymentSettings = { env: 'development', payChannels: 'wxPay,aliPay', testCashierSecret: 'dev' };
+const dev: Settings = loadSettings({}, { env: 'development' });
 const order = { orderId: '202612240001', amountFen: 100, description: 'x', expiresAt: new Date(Date.now() + 60_000) };
 const ctx = { appId: 'a', clientIp: '127.0.0.1' };
 

@@ -69,7 +69,7 @@ describe('settings', () => {
     const documented = table
       .split('\n')
       .filter((line) => line.startsWith('| `'))
-      .flatMap((line) => [...line.split('|')[1]!.matchAll(/`([A-Z_]+)`/g)].map((m) => m[1]));
+      .flatMap((line) => [...line.split('|')[1]!.matchAll(/`([A-Z][A-Z0-9_]*)`/g)].map((m) => m[1]));
     expect(documented.sort()).toEqual(settingEnvNames().sort());
   });
 

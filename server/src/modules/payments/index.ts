@@ -3,7 +3,10 @@
 import type { Settings } from '../../settings.js';
 import { DomainError } from '../../http/envelope.js';
 import type { PayChannel, PaymentProvider } from './provider.js';
+import { silentLog, type PayLog } from './http.js';
+import { readPrivateKey, readPublicKey } from './keys.js';
 import { createTestCashier, type TestCashier } from './testCashier.js';
+import { createWechatPay } from './wechat.js';
 
 export type { TestCashier };
 
@@ -16,7 +19,17 @@ export interface PaymentProviders {
   providerOf(channel: PayChannel, kind: PaymentProvider['kind']): PaymentProvider | null;
 }
 
-export type PaymentSettings = Pick<Settings, 'env' | 'payChannels' | 'testCashierSecret'>;
+/** What each channel's merchant needs: every one of them given, or none (some but not all is a mistake). */
+const WECHAT_REQUIRED = {
+  wxPayAppId: 'WX_PAY_APP_ID',
+  wxPayMchId: 'WX_PAY_MCH_ID',
+  wxPayPrivateKey: 'WX_PAY_PRIVATE_KEY',
+  wxPayCertSerial: 'WX_PAY_CERT_SERIAL',
+  wxPayApiV3Key: 'WX_PAY_API_V3_KEY',
+  wxPayPlatformPublicKey: 'WX_PAY_PLATFORM_PUBLIC_KEY',
+  wxPayPlatformSerial: 'WX_PAY_PLATFORM_SERIAL',
+  wxPayNotifyUrl: 'WX_PAY_NOTIFY_URL',
+} satisfies Partial<Record<keyof Settings, string>>;
 
 export const PAY_CHANNELS: readonly PayChannel[] = ['wxPay', 'aliPay'];
 
@@ -26,8 +39,38 @@ export function offeredChannels(setting: string): PayChannel[] {
   return PAY_CHANNELS.filter((c) => named.includes(c));
 }
 
-/** The variables a channel's merchant needs, and whether all of them are given (some but not all is refused). */
-function merchantOf(_s: PaymentSettings, _channel: PayChannel): PaymentProvider | null {
+/** Whether a merchant is configured: all its settings (true), none (false); throws when only some are. */
+function merchantGiven(s: Settings, required: Record<string, string>, family: string): boolean {
+  const missing = Object.entries(required).filter(([key]) => !s[key as keyof Settings]).map(([, env]) => env);
+  if (missing.length === Object.keys(required).length) return false;
+  if (missing.length) throw new Error(`${missing.join(', ')} must be set with the other ${family} settings`);
+  return true;
+}
+
+function httpsInProduction(s: Settings, values: Record<string, string>): void {
+  if (s.env !== 'production') return;
+  for (const [env, url] of Object.entries(values)) {
+    if (!url.startsWith('https://')) throw new Error(`${env} must be an https:// address in production`);
+  }
+}
+
+function merchantOf(s: Settings, channel: PayChannel, log: PayLog): PaymentProvider | null {
+  if (channel === 'wxPay') {
+    if (!merchantGiven(s, WECHAT_REQUIRED, 'WX_PAY_*')) return null;
+    httpsInProduction(s, { WX_PAY_API_BASE: s.wxPayApiBase, WX_PAY_NOTIFY_URL: s.wxPayNotifyUrl });
+    return createWechatPay({
+      appId: s.wxPayAppId,
+      mchId: s.wxPayMchId,
+      privateKey: readPrivateKey(s.wxPayPrivateKey, 'WX_PAY_PRIVATE_KEY'),
+      certSerial: s.wxPayCertSerial,
+      apiV3Key: s.wxPayApiV3Key,
+      platformPublicKey: readPublicKey(s.wxPayPlatformPublicKey, 'WX_PAY_PLATFORM_PUBLIC_KEY'),
+      platformSerial: s.wxPayPlatformSerial,
+      apiBase: s.wxPayApiBase,
+      notifyUrl: s.wxPayNotifyUrl,
+      log,
+    });
+  }
   return null;
 }
 
@@ -36,13 +79,15 @@ function merchantOf(_s: PaymentSettings, _channel: PayChannel): PaymentProvider 
  * has no merchant: the test cashier would take orders there without taking money. Leaving the channel out of
  * PAY_CHANNELS disables it instead.
  */
-export function paymentProviders(s: PaymentSettings): PaymentProviders {
+export function paymentProviders(s: Settings, log: PayLog = silentLog): PaymentProviders {
   const production = s.env === 'production';
   const offered = offeredChannels(s.payChannels);
   const real = new Map<PayChannel, PaymentProvider>();
   const untended: PayChannel[] = [];
-  for (const channel of offered) {
-    const merchant = merchantOf(s, channel);
+  // Every channel's settings are checked, offered or not: a half-configured merchant is a mistake either way.
+  for (const channel of PAY_CHANNELS) {
+    const merchant = merchantOf(s, channel, log);
+    if (!offered.includes(channel)) continue;
     if (merchant) real.set(channel, merchant);
     else untended.push(channel);
   }
