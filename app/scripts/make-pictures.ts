@@ -76,6 +76,16 @@ const pictures: Record<string, string> = {
     <rect width="24" height="24" rx="5" fill="${GREEN}"/>
     <g fill="none" stroke="#ffffff" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round">
       <path d="M12 20v-8"/><path d="M12 12c0-4 2.5-6.5 6.5-6.5 0 4-2.5 6.5-6.5 6.5Z"/><path d="M12 14.5c0-3-2-5-5.5-5 0 3 2 5 5.5 5Z"/></g></svg>`,
+  // empty cart and signed-out order list: a basket
+  'emptyCart.jpg': `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300" viewBox="0 0 300 300">
+    <rect width="300" height="300" fill="#ffffff"/><ellipse cx="150" cy="250" rx="100" ry="12" fill="#EEF0F3"/>
+    <g fill="none" stroke="#C0C4CC" stroke-width="8" stroke-linejoin="round" stroke-linecap="round">
+      <path d="M70 120h160l-18 100H88z" fill="#F5F7FA"/><path d="M110 120l30-50M190 120l-30-50"/><path d="M125 150v40M175 150v40"/>
+    </g></svg>`,
+  // logistics notice: a delivery van
+  'exp.png': `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 24 24" fill="none"
+    stroke="${GREEN}" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round">
+    <path d="M2.5 6.5h11v9h-11z"/><path d="M13.5 9.5h4l3 3v3h-7"/><circle cx="6.5" cy="17" r="1.8"/><circle cx="16.5" cy="17" r="1.8"/></svg>`,
   // Default avatar of the user centre: a grey person on a light circle.
   'user/userPic.png': `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 24 24">
 <circle cx="12" cy="12" r="12" fill="#e8f5e8"/><circle cx="12" cy="9.5" r="4" fill="#9fcf9f"/>

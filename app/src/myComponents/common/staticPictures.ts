@@ -13,4 +13,6 @@ export const STATIC_PICTURES = {
   authCompany: '/static/user/auth4.png',
   idCardFront: '/static/idcard_front.png',
   idCardBack: '/static/idcard_back.png',
+  emptyCart: '/static/emptyCart.jpg',
+  exp: '/static/exp.png',
 } as const;
