@@ -17,7 +17,7 @@ import { call } from './call';
 export type { Order, OrderLine, OrderState, OrderReceiveInfo, RefundRecord, Shipment } from '@kelora/contract/endpoints/orders';
 
 /** Orders per page of the order list. */
-export const ORDER_PAGE_SIZE = 10;
+const ORDER_PAGE_SIZE = 10;
 
 /** One page (from 1) of the caller's orders; `orderStatus` empty for all. */
 export function myOrderList(current: number, orderStatus: OrderState | '') {

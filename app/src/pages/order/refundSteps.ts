@@ -26,8 +26,5 @@ export function refundProgress(state: string | null | undefined): RefundProgress
   return { step: known.step, labels };
 }
 
-/** The text of a refund state; empty for one outside the table. */
-export const refundStateText = (state: string | null | undefined): string => (state ? (STATES[state]?.text ?? '') : '');
-
 /** The channel the money goes back to: "aliPay" is Alipay, anything else WeChat Pay. */
 export const payFromText = (orderPayFrom: string | null | undefined): string => (orderPayFrom === 'aliPay' ? '支付宝' : '微信');
