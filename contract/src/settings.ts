@@ -126,6 +126,22 @@ export const SettingsSchema = Type.Object({
     description: 'WeChat Pay: the API origin',
   }),
   wxPayNotifyUrl: str('', { env: 'WX_PAY_NOTIFY_URL', description: 'WeChat Pay: the public address of `/pay-manage/wxPay/v3/notify` on this server' }),
+  alipayAppId: str('', { env: 'ALIPAY_APP_ID', description: "Alipay: the app's id (app_id)" }),
+  alipayPrivateKey: str('', { env: 'ALIPAY_PRIVATE_KEY', description: "Alipay: the app's private key (RSA2), PEM text, bare base64 or a file path" }),
+  alipayPublicKey: str('', { env: 'ALIPAY_PUBLIC_KEY', description: "Alipay: Alipay's public key, PEM text, bare base64 or a file path" }),
+  alipayGateway: Type.String({
+    default: 'https://openapi.alipay.com/gateway.do',
+    pattern: '^https?://[A-Za-z0-9.:\\[\\]-]+(?:/[A-Za-z0-9._/-]*)?$',
+    env: 'ALIPAY_GATEWAY',
+    description: 'Alipay: the gateway address',
+  }),
+  alipayNotifyUrl: str('', { env: 'ALIPAY_NOTIFY_URL', description: 'Alipay: the public address of `/pay-manage/aliPay/V0/notify` on this server' }),
+  alipaySellerId: Type.String({
+    default: '',
+    pattern: '^(?:2088\\d{12})?$',
+    env: 'ALIPAY_SELLER_ID',
+    description: "Alipay: the merchant's account id (2088…); when given, notifications for another seller are refused",
+  }),
   testCashierSecret: str('dev-test-cashier-secret-change-me-0123456789abcdef', {
     env: 'TEST_CASHIER_SECRET',
     devOnly: true,

@@ -135,3 +135,48 @@ export function wxResource(key: string, plain: unknown, opts: { associatedData?:
   const ct = Buffer.concat([cipher.update(JSON.stringify(plain), 'utf8'), cipher.final(), cipher.getAuthTag()]);
   return { original_type: 'transaction', algorithm: 'AEAD_AES_256_GCM', ciphertext: ct.toString('base64'), associated_data: associatedData, nonce };
 }
+
+// --- Alipay ---
+
+export interface AliFakeKeys {
+  /** The app's key pair (Alipay holds the public key) and Alipay's own. */
+  app: KeyPair;
+  alipay: KeyPair;
+  appId: string;
+  sellerId: string;
+}
+
+export function aliKeys(): AliFakeKeys {
+  return { app: rsaKeys(), alipay: rsaKeys(), appId: '2021000000000001', sellerId: '2088000000000001' };
+}
+
+/** Alipay's signed text, written here apart from the adapter's: sorted fields, empty ones and `omit` left out. */
+export function aliContent(params: Record<string, string>, omit: string[]): string {
+  const keys = Object.keys(params).filter((k) => !omit.includes(k) && params[k] !== '');
+  keys.sort();
+  return keys.map((k) => `${k}=${params[k]}`).join('&');
+}
+
+/** Checks a gateway call as Alipay does: the app's RSA2 signature over every field but `sign`. */
+export function aliRequestProblem(keys: AliFakeKeys, params: Record<string, string>): string | null {
+  if (params.app_id !== keys.appId) return 'wrong app_id';
+  if (params.sign_type !== 'RSA2') return 'wrong sign_type';
+  if (!rsaVerify(keys.app.publicKey, aliContent(params, ['sign']), params.sign ?? '')) return 'bad signature';
+  return null;
+}
+
+/**
+ * A gateway answer: the node's text as given (odd spacing and escapes, so a re-serialised node would not
+ * check) signed by `signer` (Alipay's key unless forging).
+ */
+export function aliAnswer(keys: AliFakeKeys, nodeName: string, nodeText: string, opts: { signer?: KeyObject | null } = {}): FakeAnswer {
+  const signer = opts.signer === undefined ? keys.alipay.privateKey : opts.signer;
+  const sign = signer ? `, "sign" : ${JSON.stringify(rsaSign(signer, nodeText))}` : '';
+  return { status: 200, body: `{"${nodeName}" :  ${nodeText}${sign}}`, headers: { 'content-type': 'text/html;charset=utf-8' } };
+}
+
+/** A notification's form body, signed as Alipay signs it (`sign_type` outside the signed text). */
+export function aliNotificationBody(keys: AliFakeKeys, params: Record<string, string>, signer: KeyObject = keys.alipay.privateKey): string {
+  const sign = rsaSign(signer, aliContent(params, ['sign', 'sign_type']));
+  return new URLSearchParams({ ...params, sign_type: 'RSA2', sign }).toString();
+}

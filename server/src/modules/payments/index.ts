@@ -3,6 +3,7 @@
 import type { Settings } from '../../settings.js';
 import { DomainError } from '../../http/envelope.js';
 import type { PayChannel, PaymentProvider } from './provider.js';
+import { createAlipay } from './alipay.js';
 import { silentLog, type PayLog } from './http.js';
 import { readPrivateKey, readPublicKey } from './keys.js';
 import { createTestCashier, type TestCashier } from './testCashier.js';
@@ -29,6 +30,13 @@ const WECHAT_REQUIRED = {
   wxPayPlatformPublicKey: 'WX_PAY_PLATFORM_PUBLIC_KEY',
   wxPayPlatformSerial: 'WX_PAY_PLATFORM_SERIAL',
   wxPayNotifyUrl: 'WX_PAY_NOTIFY_URL',
+} satisfies Partial<Record<keyof Settings, string>>;
+
+const ALIPAY_REQUIRED = {
+  alipayAppId: 'ALIPAY_APP_ID',
+  alipayPrivateKey: 'ALIPAY_PRIVATE_KEY',
+  alipayPublicKey: 'ALIPAY_PUBLIC_KEY',
+  alipayNotifyUrl: 'ALIPAY_NOTIFY_URL',
 } satisfies Partial<Record<keyof Settings, string>>;
 
 export const PAY_CHANNELS: readonly PayChannel[] = ['wxPay', 'aliPay'];
@@ -71,7 +79,17 @@ function merchantOf(s: Settings, channel: PayChannel, log: PayLog): PaymentProvi
       log,
     });
   }
-  return null;
+  if (!merchantGiven(s, ALIPAY_REQUIRED, 'ALIPAY_*')) return null;
+  httpsInProduction(s, { ALIPAY_GATEWAY: s.alipayGateway, ALIPAY_NOTIFY_URL: s.alipayNotifyUrl });
+  return createAlipay({
+    appId: s.alipayAppId,
+    privateKey: readPrivateKey(s.alipayPrivateKey, 'ALIPAY_PRIVATE_KEY'),
+    alipayPublicKey: readPublicKey(s.alipayPublicKey, 'ALIPAY_PUBLIC_KEY'),
+    gateway: s.alipayGateway,
+    notifyUrl: s.alipayNotifyUrl,
+    sellerId: s.alipaySellerId || undefined,
+    log,
+  });
 }
 
 /**

@@ -14,12 +14,18 @@ function pemText(value: string, setting: string): string {
   }
 }
 
-const wrap = (label: string, b64: string) => `-----BEGIN ${label}-----\n${b64.replace(/\s+/g, '').replace(/.{1,64}/g, '$&\n')}-----END ${label}-----\n`;
+/** Bare base64 (no PEM lines) is read as DER: PKCS#8 or SPKI first, then PKCS#1. */
+const der = (text: string) => Buffer.from(text.replace(/\s+/g, ''), 'base64');
 
 export function readPrivateKey(value: string, setting: string): KeyObject {
   const text = pemText(value, setting);
   try {
-    return createPrivateKey(text.startsWith('-----BEGIN') ? text : wrap('PRIVATE KEY', text));
+    if (text.startsWith('-----BEGIN')) return createPrivateKey(text);
+    try {
+      return createPrivateKey({ key: der(text), format: 'der', type: 'pkcs8' });
+    } catch {
+      return createPrivateKey({ key: der(text), format: 'der', type: 'pkcs1' });
+    }
   } catch {
     throw new Error(`${setting} does not hold a readable private key`);
   }
@@ -30,7 +36,12 @@ export function readPublicKey(value: string, setting: string): KeyObject {
   const text = pemText(value, setting);
   try {
     if (text.includes('-----BEGIN CERTIFICATE-----')) return new X509Certificate(text).publicKey;
-    return createPublicKey(text.startsWith('-----BEGIN') ? text : wrap('PUBLIC KEY', text));
+    if (text.startsWith('-----BEGIN')) return createPublicKey(text);
+    try {
+      return createPublicKey({ key: der(text), format: 'der', type: 'spki' });
+    } catch {
+      return createPublicKey({ key: der(text), format: 'der', type: 'pkcs1' });
+    }
   } catch {
     throw new Error(`${setting} does not hold a readable public key or certificate`);
   }

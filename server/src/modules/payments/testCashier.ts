@@ -4,6 +4,7 @@
 // the same way, which goes through the same notification path as a real provider's. Never in production.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { DomainError } from '../../http/envelope.js';
+import { alipaySignContent } from './alipay.js';
 import { fenToYuan, yuanToFen } from './money.js';
 import { parsePlainCst, plainCst } from './time.js';
 import type {
@@ -116,12 +117,7 @@ export function createTestCashier(opts: TestCashierOptions): TestCashier {
 
   // Alipay shape: the order text of the app payment, its sorted fields signed; one "&" is written "&amp;"
   // as Alipay's text sometimes arrives, so the app's decoding of it is exercised.
-  const aliSigned = (params: Map<string, string>) =>
-    [...params.entries()]
-      .filter(([k, v]) => k !== 'sign' && v !== '')
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-      .map(([k, v]) => `${k}=${v}`)
-      .join('&');
+  const aliSigned = (params: Map<string, string>) => alipaySignContent(params, ['sign']);
 
   function prepareAli(order: PaymentOrder): string {
     const params = new Map<string, string>([
