@@ -18,6 +18,7 @@ import type { TSchema } from 'typebox';
 import { isAccessTokenRevoked } from './modules/accounts/queries.js';
 import { loadSettings, type Settings } from './settings.js';
 import { JobRunner } from './modules/system/jobs.js';
+import { paymentProviders, type PaymentProviders } from './modules/payments/index.js';
 import { modules, seeders } from './modules/index.js';
 
 /** What the accounts module tells the other modules of this process. */
@@ -34,6 +35,8 @@ declare module 'fastify' {
     accountEvents: EventEmitter<AccountEvents>;
     /** Periodic jobs, each due run done by one process of all that share the database. */
     jobs: JobRunner;
+    /** The payment provider serving each channel. */
+    payments: PaymentProviders;
   }
 }
 
@@ -44,6 +47,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** How often the job runner looks for due jobs (tests make it quick). */
   jobTickMs?: number;
+  /** Payment providers in place of those the settings make (tests stand in for a provider's servers). */
+  payments?: PaymentProviders;
 }
 
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -82,6 +87,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('accountEvents', new EventEmitter<AccountEvents>());
   const jobs = new JobRunner(database.db, app.log, { tickMs: opts.jobTickMs });
   app.decorate('jobs', jobs);
+  app.decorate('payments', opts.payments ?? paymentProviders(settings));
   // Modules define their jobs while registering; they run once the server is ready, and stop before the database closes.
   if (settings.runJobs) {
     app.addHook('onReady', () => jobs.start());

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { build } from '../src/app.js';
+import { build, type BuildOptions } from '../src/app.js';
 import type { Settings } from '../src/settings.js';
 import type { Envelope } from '../src/http/envelope.js';
 
@@ -41,11 +41,16 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** A real server over its own fresh database (no demo data unless asked). */
-export async function testApp(dialect: TestDialect = 'sqlite', settings: Partial<Settings> = {}): Promise<TestApp> {
+/** A real server over its own fresh database (no demo data unless asked); `options` may stand in for payment providers. */
+export async function testApp(
+  dialect: TestDialect = 'sqlite',
+  settings: Partial<Settings> = {},
+  options: Pick<BuildOptions, 'payments' | 'jobTickMs'> = {},
+): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelora-test-'));
   const pgdb = dialect === 'postgres' ? await freshPostgres() : null;
   const app = await build({
+    ...options,
     logger: false,
     settings: { dataDir, databaseUrl: pgdb?.url ?? '', seedDemo: false, appDist: '', env: 'test', ...settings },
   });

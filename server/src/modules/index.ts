@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import accounts from './accounts/routes.js';
 import addresses from './addresses/routes.js';
+import cart from './cart/routes.js';
 import catalogue from './catalogue/routes.js';
 import content from './content/routes.js';
 import dict from './dict/routes.js';
@@ -19,7 +20,7 @@ import { seedDemoAddresses } from '../seed/addresses.js';
 import { seedDemoData } from '../seed/index.js';
 
 /** Every domain module's routes, registered in this order. */
-export const modules: FastifyPluginAsync[] = [system, accounts, legal, favorites, stores, share, geo, im, search, catalogue, listings, dict, content, files, addresses, orders];
+export const modules: FastifyPluginAsync[] = [system, accounts, legal, favorites, stores, share, geo, im, search, catalogue, listings, dict, content, files, addresses, cart, orders];
 
 /** Demo-data loaders run at start when SEED_DEMO is on; each skips itself when its data exists. */
 export const seeders: Array<(app: FastifyInstance) => Promise<void>> = [seedDemoData, seedDemoAddresses];

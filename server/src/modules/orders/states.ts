@@ -63,16 +63,20 @@ export async function transitionOrder(trx: Transaction<Database>, orderId: strin
   const row = await trx.selectFrom('orders').select('orderStatus').where('id', '=', orderId).executeTakeFirst();
   if (!row) throw new TransitionRefused(NO_SUCH_ORDER, null);
   const current = row.orderStatus;
-  const refuse = () => new TransitionRefused(t.refusal ?? `订单${ORDER_STATE_TEXT[current] ?? '状态已变更'}，不能进行此操作`, current);
-  if (!t.from.includes(current)) throw refuse();
-  const now = formatTime();
+  const refuse = (state: OrderState) => new TransitionRefused(t.refusal ?? `当前订单状态为“${ORDER_STATE_TEXT[state] ?? state}”，不能进行此操作`, state);
+  if (!t.from.includes(current)) throw refuse(current);
+  const time = formatTime();
   const r = await trx
     .updateTable('orders')
-    .set({ ...t.set, orderStatus: t.to, modifyTime: now })
+    .set({ ...t.set, orderStatus: t.to, modifyTime: time })
     .where('id', '=', orderId)
     .where('orderStatus', '=', current)
     .executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) throw refuse();
+  if (Number(r.numUpdatedRows) !== 1) {
+    // Another change won meanwhile: the refusal names the state it left the order in.
+    const now = await trx.selectFrom('orders').select('orderStatus').where('id', '=', orderId).executeTakeFirst();
+    throw refuse(now?.orderStatus ?? current);
+  }
   await trx
     .insertInto('order_events')
     .values({
@@ -82,7 +86,7 @@ export async function transitionOrder(trx: Transaction<Database>, orderId: strin
       byKind: t.by.kind,
       byId: t.by.id === undefined ? '' : String(t.by.id),
       reason: t.reason ?? '',
-      createTime: now,
+      createTime: time,
     })
     .execute();
   if (current === 'wfk' && (t.to === 'yhqx' || t.to === 'closed')) {
