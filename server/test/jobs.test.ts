@@ -78,7 +78,7 @@ describe.each(dialects)('job runner (%s)', (dialect) => {
     expect(await row('fails')).toMatchObject({ leaseUntil: null, nextRunAt: now + 10_000 });
   });
 
-  it('defines the purges of the server', async () => {
+  it('defines the periodic jobs of the server', async () => {
     const names = (await t.app.db.selectFrom('jobs').select('name').execute()).map((j) => j.name);
     await t.app.ready();
     const r = t.app.jobs;
@@ -86,6 +86,6 @@ describe.each(dialects)('job runner (%s)', (dialect) => {
     await r.stop();
     const after = (await t.app.db.selectFrom('jobs').select('name').orderBy('name').execute()).map((j) => j.name);
     expect(names).toEqual([]);
-    expect(after).toEqual(['purge-account-rows', 'purge-quota-events']);
+    expect(after).toEqual(['cancel-unpaid-orders', 'purge-account-rows', 'purge-quota-events']);
   });
 });
