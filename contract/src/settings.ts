@@ -108,12 +108,8 @@ export const SettingsSchema = Type.Object({
   wxPayMchId: str('', { env: 'WX_PAY_MCH_ID', description: 'WeChat Pay: the merchant id (mchid)' }),
   wxPayPrivateKey: str('', { env: 'WX_PAY_PRIVATE_KEY', description: "WeChat Pay: the merchant's API private key, PEM text or a file path" }),
   wxPayCertSerial: str('', { env: 'WX_PAY_CERT_SERIAL', description: "WeChat Pay: the serial number of the merchant's API certificate" }),
-  wxPayApiV3Key: Type.String({
-    default: '',
-    pattern: '^(?:.{32})?$',
-    env: 'WX_PAY_API_V3_KEY',
-    description: 'WeChat Pay: the APIv3 key (32 characters) notifications are encrypted under',
-  }),
+  // Its length is checked where it is used: a refusal here would print the key.
+  wxPayApiV3Key: str('', { env: 'WX_PAY_API_V3_KEY', description: 'WeChat Pay: the APIv3 key (32 characters) notifications are encrypted under' }),
   wxPayPlatformPublicKey: str('', {
     env: 'WX_PAY_PLATFORM_PUBLIC_KEY',
     description: "WeChat Pay: the platform's public key (or platform certificate), PEM text or a file path",

@@ -282,7 +282,7 @@ describe('WeChat Pay from the settings', () => {
     ['one setting missing', { WX_PAY_API_V3_KEY: '' }, /WX_PAY_API_V3_KEY must be set with the other WX_PAY_\* settings/],
     ['an unreadable key file', { WX_PAY_PRIVATE_KEY: path.join(dir, 'missing.pem') }, /WX_PAY_PRIVATE_KEY is neither/],
     ['a public key for the private one', { WX_PAY_PRIVATE_KEY: keys.platform.publicPem }, /WX_PAY_PRIVATE_KEY does not hold a readable private key/],
-    ['an APIv3 key of the wrong length', { WX_PAY_API_V3_KEY: 'short' }, /WX_PAY_API_V3_KEY/],
+    ['an APIv3 key of the wrong length', { WX_PAY_API_V3_KEY: 'short-secret' }, /^WX_PAY_API_V3_KEY must be 32 characters$/],
     ['plain http in production', { NODE_ENV: 'production', TOKEN_SECRET: 't', STORAGE_SECRET: 's', IM_SECRET: 'i', PAY_CHANNELS: 'wxPay' }, /WX_PAY_API_BASE must be an https/],
   ])('refuses to start with %s', (_, change, message) => {
     expect(() => paymentProviders(loadSettings({ ...env(), ...change }))).toThrow(message);

@@ -66,6 +66,8 @@ function merchantOf(s: Settings, channel: PayChannel, log: PayLog): PaymentProvi
   if (channel === 'wxPay') {
     if (!merchantGiven(s, WECHAT_REQUIRED, 'WX_PAY_*')) return null;
     httpsInProduction(s, { WX_PAY_API_BASE: s.wxPayApiBase, WX_PAY_NOTIFY_URL: s.wxPayNotifyUrl });
+    // AES-256 takes 32 bytes; the message never shows the key.
+    if (Buffer.byteLength(s.wxPayApiV3Key, 'utf8') !== 32) throw new Error('WX_PAY_API_V3_KEY must be 32 characters');
     return createWechatPay({
       appId: s.wxPayAppId,
       mchId: s.wxPayMchId,
