@@ -110,6 +110,9 @@ const pictures: Record<string, string> = {
 <circle cx="80" cy="78" r="40" fill="none" stroke="#C9D9E8" stroke-width="8"/><path d="M80 52l7 16h17l-14 10 5 17-15-10-15 10 5-17-14-10h17z" fill="#C9D9E8"/>
 <g fill="#C9D9E8"><rect x="150" y="56" width="220" height="18" rx="9"/><rect x="150" y="88" width="170" height="14" rx="7"/><rect x="100" y="176" width="260" height="14" rx="7"/><rect x="100" y="212" width="290" height="14" rx="7"/></g>
 <circle cx="214" cy="135" r="30" fill="#39B539" opacity="0.85"/><path d="M214 120v30M199 135h30" stroke="#fff" stroke-width="5" stroke-linecap="round"/></svg>`,
+  // the store mark over each store's lines in the cart
+  'dianpu.png': `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 24 24" fill="none"
+    stroke="#FD4141" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">${glyphs.shop}</svg>`,
 };
 
 for (const [name, svg] of Object.entries(pictures)) {

@@ -1,7 +1,6 @@
 // Calls a listing's screens and cards make about it: views, contacts, the publisher's phone and chat identity.
 import type * as ep from '@kelora/contract/endpoints/listings';
 import type { ListingKind } from '@kelora/contract/endpoints/listings';
-import { post } from '@/utils/request';
 import { call } from './call';
 
 export type { PublisherEntry as PublisherIm, PurchaseGoods, SaleGoods } from '@kelora/contract/endpoints/listings';
@@ -30,9 +29,4 @@ export function getPublisherIm(kind: ListingKind, goodsIds: string | number) {
 /** The phone number of a listing's publisher (signed-in users only). */
 export function getPhoneNumByUserId(userid: string | number) {
   return call<typeof ep.getPhoneNumByUserId>('/api-base/sys/V0/userInfo/getPhoneNumByUserId', { userid });
-}
-
-/** `data` is true when the goods were added. */
-export function addShopCart(goodsId: string | number, storeId: string | number, goodsNum = 1) {
-  return post<boolean>('/api-base/shopCart/V0/addShopCart', { goodsId, goodsNum, storeId });
 }

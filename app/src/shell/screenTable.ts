@@ -65,7 +65,7 @@ const windows = {
   'pages/order/exp': { title: '物流信息', needs: { query: 'orderId' }, fallback: 'pages/order/order', load: () => import('@/pages/order/exp.vue') },
   'pages/order/refund': { title: '申请退款', needs: 'opener', fallback: 'pages/order/order', load: () => import('@/pages/order/refund.vue') },
   'pages/order/moneyWhere': { title: '退款详情', needs: 'opener', fallback: 'pages/order/order', load: () => import('@/pages/order/moneyWhere.vue') },
-  'pages/cart/cart': { title: '购物车' },
+  'pages/cart/cart': { title: '购物车', load: () => import('@/pages/cart/cart.vue') },
   'pages/money/pay': { title: '支付', ownTitleBar: true, needs: 'opener' },
   'pages/money/paySuccess': { title: '支付成功', ownTitleBar: true, needs: 'opener' },
 } as const satisfies Record<string, ScreenEntry>;

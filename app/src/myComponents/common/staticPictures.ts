@@ -15,4 +15,5 @@ export const STATIC_PICTURES = {
   idCardBack: '/static/idcard_back.png',
   emptyCart: '/static/emptyCart.jpg',
   exp: '/static/exp.png',
+  dianpu: '/static/dianpu.png',
 } as const;
