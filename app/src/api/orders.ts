@@ -5,7 +5,9 @@ import type { SentOf } from '@kelora/contract';
 import { call } from './call';
 
 export type { CartLine, GoodsItem, Order, WxAppPay } from '@kelora/contract/endpoints/orders';
-export { MAX_GOODS_NUM } from '@kelora/contract/endpoints/orders';
+
+/** Most units of one listing in a cart or order line; the type ties it to the contract's value. */
+export const MAX_GOODS_NUM: typeof ep.MAX_GOODS_NUM = 1000;
 
 /** One page (from 1) of the signed-in user's cart. */
 export function queryShopCartByPage(current: number, size: number, userId?: string | number) {
