@@ -59,7 +59,7 @@ const windows = {
   'pages/platform/IMChat/imList': { title: '消息列表', load: () => import('@/pages/platform/IMChat/imList.vue') },
   'pages/platform/IMChat/room': { title: '', needs: 'opener', fallback: 'pages/platform/IMChat/imList', load: () => import('@/pages/platform/IMChat/room.vue') },
   'pages/login/login': { ownTitleBar: true, load: () => import('@/pages/login/login.vue') },
-  'pages/order/createOrder': { title: '创建订单', needs: 'opener' },
+  'pages/order/createOrder': { title: '创建订单', needs: 'opener', load: () => import('@/pages/order/createOrder.vue') },
   'pages/order/order': { title: '我的订单', load: () => import('@/pages/order/order.vue') },
   'pages/order/orderDetail': { title: '订单详情', needs: 'opener', fallback: 'pages/order/order', load: () => import('@/pages/order/orderDetail.vue') },
   'pages/order/exp': { title: '物流信息', needs: { query: 'orderId' }, fallback: 'pages/order/order', load: () => import('@/pages/order/exp.vue') },
