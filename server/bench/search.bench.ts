@@ -1,7 +1,10 @@
-// Search benchmark: 100,000 sale listings and 100,000 buy requests in SQLite. Measures in-process query times
-// (feed page, the most complex goods-list filter, the category search) and, over loopback HTTP, the sale feed
-// endpoint's throughput beside a bare Fastify route, each server and the load generator in processes of their own. Bounded in count and time; prints its figures and stops.
+// Search benchmark: in-process query times (feed page, the most complex goods-list filter, the category search) at
+// 100,000 sale listings + 100,000 buy requests and at 1,000,000 + 1,000,000 in SQLite, and at 100,000 + 100,000 in
+// PostgreSQL; over loopback HTTP, the sale feed endpoint's throughput beside a bare Fastify route, each server and
+// the load generator in processes of their own; the server's memory at the largest size. Prints its figures and stops.
 //   npx tsx server/bench/search.bench.ts
+//   BENCH_SIZES=100000 (one size only)   BENCH_DATABASE_URL=postgres://… (an empty database; else a private cluster
+//   is started when PostgreSQL is installed)
 import fs from 'node:fs';
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
@@ -17,7 +20,7 @@ import { categoryIndex, purchaseIndex, saleIndex, type IndexDef } from '../src/m
 import { putCategoryHit, type CategoryHit } from '../src/modules/search/indexer.js';
 import { searchCategories, searchDocuments } from '../src/modules/search/queries.js';
 
-const LISTINGS = 100_000;
+const SIZES = (process.env.BENCH_SIZES ?? '100000,1000000').split(',').map(Number).filter((n) => n > 0);
 const QUERY_RUNS = 1000;
 const HTTP_SECONDS = 3;
 const HTTP_RATIO_GOAL = 0.6;
@@ -70,16 +73,16 @@ function districts(): { codes: string[]; provinces: string[] } {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-async function fillListings(db: Kysely<Database>, index: IndexDef, cats: Category[], areas: string[]): Promise<void> {
+async function fillListings(db: Kysely<Database>, index: IndexDef, cats: Category[], areas: string[], count: number): Promise<void> {
   const table = index.table as 'search_sale_goods';
   const spec = `${index.table}_spec` as 'search_sale_goods_spec';
   const popular = cats.slice(0, 300);
   const BATCH = 500;
   await db.transaction().execute(async (trx) => {
-    for (let start = 1; start <= LISTINGS; start += BATCH) {
+    for (let start = 1; start <= count; start += BATCH) {
       const rows = [];
       const specs = [];
-      for (let id = start; id < start + BATCH && id <= LISTINGS; id++) {
+      for (let id = start; id < start + BATCH && id <= count; id++) {
         const cat = rand() < 0.8 ? pick(popular) : pick(cats);
         const day = Math.floor(rand() * 730);
         const t = new Date(Date.UTC(2023, 0, 1) + day * 86_400_000 + Math.floor(rand() * 86_400_000));
@@ -191,20 +194,36 @@ function load(url: string, bodies: string[]): LoadRun {
   return JSON.parse(r.stdout.trim().split('\n').at(-1)!) as LoadRun;
 }
 
-async function main(): Promise<void> {
+const size = (n: number) => n.toLocaleString('en-US');
+
+/** A private PostgreSQL cluster for the run (the tests' script), or the database named by BENCH_DATABASE_URL. */
+function postgresUrl(): string | null {
+  if (process.env.BENCH_DATABASE_URL) return process.env.BENCH_DATABASE_URL;
+  const script = path.join(here, '../../scripts/test-postgres.sh');
+  const r = spawnSync('bash', ['-c', `source "${script}" && KELORA_PG_PORT=55490 start_test_postgres >/dev/null && echo "$TEST_DATABASE_URL"`], { encoding: 'utf8' });
+  const url = r.status === 0 ? r.stdout.trim().split('\n').at(-1) : '';
+  return url?.startsWith('postgres') ? url : null;
+}
+
+/**
+ * Fills an index of `count` + `count` listings on the given database and times the queries. Answers whether each
+ * met its limit, and the data directory (the SQLite file stays there for the HTTP run).
+ */
+async function measureQueries(label: string, count: number, databaseUrl: string): Promise<{ passed: boolean[]; dataDir: string }> {
+  seed = 20240601;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelora-bench-'));
-  let closed = false;
-  const app = await build({ logger: false, settings: { dataDir, databaseUrl: '', seedDemo: false, appDist: '', env: 'test' } });
+  const app = await build({ logger: false, settings: { dataDir, databaseUrl, seedDemo: false, appDist: '', env: 'test' } });
   try {
     const db = app.db;
+    const dialect = app.dialect;
     const cats = makeCategories();
     const { codes, provinces } = districts();
     const t0 = Date.now();
-    await fillListings(db, saleIndex, cats, codes);
-    await fillListings(db, purchaseIndex, cats, codes);
+    await fillListings(db, saleIndex, cats, codes, count);
+    await fillListings(db, purchaseIndex, cats, codes, count);
     const hits = await fillCategories(db, cats);
     await sql`analyze`.execute(db);
-    console.log(`indexed ${LISTINGS} sale listings, ${LISTINGS} buy requests, ${hits} category hits in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    console.log(`\n${label}: indexed ${size(count)} sale listings, ${size(count)} buy requests, ${size(hits)} category hits in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
     const feed = parseFilter(saleIndex, 'kl_sale_goods_salestatus:sj AND kl_sale_goods_areacode:*');
     const feedSort = parseSort(saleIndex, 'kl_sale_goods_modifytime desc');
@@ -220,36 +239,65 @@ async function main(): Promise<void> {
       );
     });
     const buyFeed = parseFilter(purchaseIndex, 'kl_purchase_goods_purchasestatus:sj AND kl_purchase_goods_areacode:*');
-    const keywords = ['苹果', 'pingguo', 'pg', '梨', 'hong', '葡萄', 'xg', '红富士', 'mi', '大'];
+    // Short and long, frequent and rare: characters, pinyin, initials.
+    const keywords = ['苹果', 'pingguo', 'pg', '梨', 'hong', '葡萄', 'xg', '红富士', 'mi', '大', '香蕉', 'xiangjiao', 'z', '一级', 'shui', '红苹果', 'da', '蓝莓', 'cm', '茶'];
     const onlyCategories = parseFilter(categoryIndex, 'kl_type:category');
 
-    console.log('\nin-process (query functions over SQLite)');
-    const results = [
-      await timeIt('sale feed page', 10, (i) => searchDocuments(db, 'sqlite', saleIndex, { rows: 10, current: i % 50, filter: feed, sort: feedSort, fields: null })),
+    const passed = [
+      await timeIt('sale feed page', 10, (i) => searchDocuments(db, dialect, saleIndex, { rows: 10, current: i % 50, filter: feed, sort: feedSort, fields: null })),
       // Informational: the same page when every run finds its total no longer kept (an index write just before).
       (await timeIt('sale feed page, total recounted', Infinity, (i) => {
         indexChanged(saleIndex.table);
-        return searchDocuments(db, 'sqlite', saleIndex, { rows: 10, current: i % 50, filter: feed, sort: feedSort, fields: null });
+        return searchDocuments(db, dialect, saleIndex, { rows: 10, current: i % 50, filter: feed, sort: feedSort, fields: null });
       })) || true,
-      await timeIt('buy feed page', 10, (i) => searchDocuments(db, 'sqlite', purchaseIndex, { rows: 10, current: i % 50, filter: buyFeed, sort: [], fields: null })),
-      await timeIt('goods list, most complex filter', 20, (i) => searchDocuments(db, 'sqlite', saleIndex, { rows: 10, current: 0, filter: complex[i % complex.length], sort: [], fields: null })),
-      await timeIt('category search', 10, (i) =>
-        searchCategories(db, 'sqlite', keywords[i % keywords.length], { rows: 10, current: i % 3, filter: i % 2 ? onlyCategories : { kind: 'all' }, sort: [], fields: null }),
+      await timeIt('buy feed page', 10, (i) => searchDocuments(db, dialect, purchaseIndex, { rows: 10, current: i % 50, filter: buyFeed, sort: [], fields: null })),
+      await timeIt('goods list, most complex filter', 20, (i) => searchDocuments(db, dialect, saleIndex, { rows: 10, current: 0, filter: complex[i % complex.length], sort: [], fields: null })),
+      await timeIt('category search', 5, (i) =>
+        searchCategories(db, dialect, keywords[i % keywords.length], { rows: 10, current: i % 3, filter: i % 2 ? onlyCategories : { kind: 'all' }, sort: [], fields: null }),
       ),
     ];
+    if (process.env.BENCH_VERBOSE) {
+      for (const k of keywords) {
+        await timeIt(`  category search "${k}"`, Infinity, (i) =>
+          searchCategories(db, dialect, k, { rows: 10, current: i % 3, filter: i % 2 ? onlyCategories : { kind: 'all' }, sort: [], fields: null }),
+        );
+      }
+    }
+    return { passed, dataDir };
+  } finally {
+    await app.close();
+  }
+}
 
-    console.log(`\nHTTP on loopback (autocannon and each server in processes of their own; ${HTTP_CONNECTIONS} connections, ${HTTP_SECONDS} s each)`);
+async function main(): Promise<void> {
+  const results: boolean[] = [];
+  const dirs: string[] = [];
+  try {
+    for (const n of SIZES) {
+      const run = await measureQueries(`SQLite, ${size(n)} + ${size(n)}`, n, '');
+      results.push(...run.passed);
+      dirs.push(run.dataDir);
+    }
+    const pg = postgresUrl();
+    if (pg) {
+      const n = SIZES[0];
+      const run = await measureQueries(`PostgreSQL, ${size(n)} + ${size(n)}`, n, pg);
+      results.push(...run.passed);
+      fs.rmSync(run.dataDir, { recursive: true, force: true });
+    } else {
+      console.log('\nPostgreSQL: not installed and BENCH_DATABASE_URL not set, skipped');
+    }
+
+    console.log(`\nHTTP on loopback (autocannon and each server in processes of their own; ${HTTP_CONNECTIONS} connections, ${HTTP_SECONDS} s each; ${size(SIZES[0])} + ${size(SIZES[0])})`);
     const feedBodies = Array.from({ length: 10 }, (_, page) =>
       new URLSearchParams({ rows: '10', current: String(page), fq: 'kl_sale_goods_salestatus:sj AND kl_sale_goods_areacode:*', sort: 'kl_sale_goods_modifytime desc' }).toString(),
     );
-    // The database file is handed to the server process whole.
-    await app.close();
-    closed = true;
+    const feedPath = '/api-base/klSolr/V0/querySaleGoodsList';
     const bare = await serve('bare');
     const bareRun = load(`http://127.0.0.1:${bare.port}/bare`, feedBodies);
     await bare.stop();
-    const server = await serve('app', dataDir);
-    const feedRun = load(`http://127.0.0.1:${server.port}/api-base/klSolr/V0/querySaleGoodsList`, feedBodies);
+    const server = await serve('app', dirs[0]);
+    const feedRun = load(`http://127.0.0.1:${server.port}${feedPath}`, feedBodies);
     const rss = await server.rss();
     await server.stop();
     const ratio = feedRun.rps / bareRun.rps;
@@ -258,12 +306,21 @@ async function main(): Promise<void> {
     line('bare Fastify route', bareRun);
     line('sale feed endpoint', feedRun);
     console.log(`ratio                              ${(ratio * 100).toFixed(1)}% (at least ${HTTP_RATIO_GOAL * 100}%) ${ratio >= HTTP_RATIO_GOAL ? 'ok' : 'UNDER'}`);
-    console.log(`server RSS after the load          ${(rss / 1024 / 1024).toFixed(0)} MB`);
+    console.log(`server RSS after the load          ${(rss / 1024 / 1024).toFixed(0)} MB (${size(SIZES[0])} + ${size(SIZES[0])})`);
     results.push(ratio >= HTTP_RATIO_GOAL && feedRun.failed === 0);
+
+    if (dirs.length > 1) {
+      // The largest index: the same load, then the server's memory.
+      const big = await serve('app', dirs.at(-1));
+      const bigRun = load(`http://127.0.0.1:${big.port}${feedPath}`, feedBodies);
+      const bigRss = await big.rss();
+      await big.stop();
+      line(`sale feed endpoint, ${size(SIZES.at(-1)!)} + ${size(SIZES.at(-1)!)}`, bigRun);
+      console.log(`server RSS after the load          ${(bigRss / 1024 / 1024).toFixed(0)} MB (${size(SIZES.at(-1)!)} + ${size(SIZES.at(-1)!)})`);
+    }
     process.exitCode = results.every(Boolean) ? 0 : 1;
   } finally {
-    if (!closed) await app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   }
 }
 

@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, testApp, type TestApp } from './helpers.js';
 import { loadSearchFixture } from './search.fixtures.js';
-import { putInformationDoc, putListingDoc, removeListingDoc } from '../src/modules/search/indexer.js';
+import {
+  putCategoryHit,
+  putInformationDoc,
+  putListingDoc,
+  rebuildCategoryIndex,
+  removeCategoryHit,
+  removeListingDoc,
+  renameCategoryInHits,
+  type CategoryHit,
+} from '../src/modules/search/indexer.js';
+import { keywordVariants, matchGrams } from '../src/modules/search/keywords.js';
 import { parseFilter, parseSort } from '../src/modules/search/expression.js';
 import { BUDGET_REFUSAL, RANDOM_SEED_PERIOD_MS, searchCategories, searchDocuments } from '../src/modules/search/queries.js';
 import { MAX_CACHE_BYTES, ReplyCache } from '../src/modules/search/cache.js';
@@ -405,6 +415,81 @@ describe.each(dialects)('random order on %s', (dialect) => {
   });
 });
 
+describe.each(dialects)('the category search index on %s', (dialect) => {
+  const hits: CategoryHit[] = [
+    { kind: 'category', categoryCode: 'A01', categoryName: '苹果' },
+    { kind: 'category', categoryCode: 'B02', categoryName: '梨' },
+    { kind: 'category', categoryCode: 'C03', categoryName: '红苹果梨' },
+    { kind: 'varieties', categoryCode: 'A01', categoryName: '苹果', varietyId: 'V1', varietyName: '红富士' },
+    { kind: 'varieties', categoryCode: 'C03', categoryName: '红苹果梨', varietyId: 'V2', varietyName: '大红袍' },
+    { kind: 'spec', categoryCode: 'B02', categoryName: '梨', specId: '7', specName: 'A级 大果' },
+  ];
+  // Every piece of every name and reading, the names themselves, and keywords that match nothing.
+  const keywords = (texts: string[]) => {
+    const out = new Set(['x', 'qq', '苹梨', 'gp', 'ping guo', 'Ping Guo', 'pgl', 'a级 ', '  ']);
+    for (const text of texts) {
+      for (const part of text.split('\u0001')) {
+        const chars = [...part];
+        for (let i = 0; i < chars.length; i++) for (let n = 1; n <= 4 && i + n <= chars.length; n++) out.add(chars.slice(i, i + n).join(''));
+      }
+    }
+    return [...out];
+  };
+
+  // What a scan of every hit finds: hits whose own or whose category's match text holds one of the variants
+  // (every hit for a keyword of blanks only).
+  async function scanned(t: TestApp, keyword: string): Promise<string[]> {
+    const variants = keywordVariants(keyword);
+    const rows = await t.app.db.selectFrom('search_category').select(['id', 'ownMatch', 'categoryMatch']).execute();
+    return rows
+      .filter((r) => !variants.length || variants.some((k) => r.ownMatch.includes(k) || r.categoryMatch.includes(k)))
+      .map((r) => r.id)
+      .sort();
+  }
+
+  async function agreeOnEveryKeyword(t: TestApp) {
+    const texts = (await t.app.db.selectFrom('search_category').select(['ownMatch', 'categoryMatch']).execute()).flatMap((r) => [r.ownMatch, r.categoryMatch]);
+    const page = { rows: 100, current: 0, filter: { kind: 'all' as const }, sort: [], fields: null };
+    for (const keyword of keywords(texts)) {
+      const expected = await scanned(t, keyword);
+      // Both ways of finding them: through the pieces, and reading every hit in order (as for frequent pieces).
+      for (const candidateLimit of [1000, 0]) {
+        const found = await searchCategories(t.app.db, t.app.dialect, keyword, page, { candidateLimit });
+        expect([found.list.map((h) => String(h.id)).sort(), found.total], `${keyword} ${candidateLimit}`).toEqual([expected, expected.length]);
+        // Pages of two, across the own-name matches and the category-name ones, give the same order.
+        const paged: unknown[] = [];
+        for (let current = 0; current * 2 < found.total; current++) {
+          paged.push(...(await searchCategories(t.app.db, t.app.dialect, keyword, { ...page, rows: 2, current }, { candidateLimit })).list.map((h) => h.id));
+        }
+        expect(paged, `${keyword} ${candidateLimit} paged`).toEqual(found.list.map((h) => h.id));
+      }
+    }
+  }
+
+  it('finds exactly what a scan of every hit finds, after puts, a rename, a removal and a rebuild', async () => {
+    const t = await testApp(dialect);
+    try {
+      await t.app.db.transaction().execute(async (trx) => {
+        for (const hit of hits) await putCategoryHit(trx, hit);
+      });
+      await agreeOnEveryKeyword(t);
+      await t.app.db.transaction().execute(async (trx) => {
+        await renameCategoryInHits(trx, 'A01', '青苹');
+        await removeCategoryHit(trx, 'varieties_V2');
+        await putCategoryHit(trx, { kind: 'varieties', categoryCode: 'B02', categoryName: '梨', varietyId: 'V3', varietyName: '雪花梨' });
+      });
+      await agreeOnEveryKeyword(t);
+      expect((await searchCategories(t.app.db, t.app.dialect, '苹果', { rows: 10, current: 0, filter: { kind: 'all' }, sort: [], fields: null })).list.map((h) => h.id)).toEqual([
+        'category_C03',
+      ]);
+      await t.app.db.transaction().execute((trx) => rebuildCategoryIndex(trx));
+      await agreeOnEveryKeyword(t);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe.each(dialects)('time budget of a search on %s', (dialect) => {
   let t: TestApp;
   beforeAll(async () => {
@@ -444,7 +529,10 @@ describe.each(dialects)('time budget of a search on %s', (dialect) => {
           specId: String(from + i), specName: `规格${from + i}`, sortName: `规格${from + i}`, ownMatch: `guige${from + i}`, categoryMatch: 'pingguo',
         }));
         await trx.insertInto('search_category').values(rows).execute();
+        const grams = rows.flatMap((r) => matchGrams(r.ownMatch).map((gram) => ({ gram, hitId: r.id })));
+        for (let i = 0; i < grams.length; i += 500) await trx.insertInto('search_category_gram').values(grams.slice(i, i + 500)).execute();
       }
+      await trx.insertInto('search_category_name_gram').values(matchGrams('pingguo').map((gram) => ({ gram, categoryCode: 'A01' }))).execute();
     });
     const { categoryIndex } = await import('../src/modules/search/fields.js');
     const fq = `kl_spec_id:(${Array.from({ length: 150 }, (_, i) => `${i}9*`).join(' OR ')})`;

@@ -5,7 +5,7 @@ import type { Database } from '../../db/types.js';
 import { listingRecord, listingStatus, publicRecord, type ListingKind as ListingCode, type ListingRow } from '../listings/kinds.js';
 import { findListingById, selectAllListings, selectListingIdsOfStore } from '../listings/queries.js';
 import { indexChanged } from './cache.js';
-import { matchText } from './keywords.js';
+import { matchGrams, matchText } from './keywords.js';
 import type { AdsIndexTable, ListingIndexTable } from './tables.js';
 
 type Trx = Kysely<Database>;
@@ -340,9 +340,26 @@ function categoryHitRow(hit: CategoryHit) {
   };
 }
 
+/** The pieces of the hits' own match texts, and of their categories' names, for the keyword look-up. */
+async function insertHitGrams(trx: Trx, rows: ReturnType<typeof categoryHitRow>[]): Promise<void> {
+  const own = rows.flatMap((r) => matchGrams(r.ownMatch).map((gram) => ({ gram, hitId: r.id })));
+  const names = new Map(rows.map((r) => [r.categoryCode, r.categoryMatch]));
+  const named = [...names].flatMap(([categoryCode, m]) => matchGrams(m).map((gram) => ({ gram, categoryCode })));
+  for (let i = 0; i < own.length; i += GRAM_BATCH) {
+    await trx.insertInto('search_category_gram').values(own.slice(i, i + GRAM_BATCH)).onConflict((oc) => oc.doNothing()).execute();
+  }
+  for (let i = 0; i < named.length; i += GRAM_BATCH) {
+    await trx.insertInto('search_category_name_gram').values(named.slice(i, i + GRAM_BATCH)).onConflict((oc) => oc.doNothing()).execute();
+  }
+}
+
+const GRAM_BATCH = 400;
+
 export async function putCategoryHit(trx: Trx, hit: CategoryHit): Promise<void> {
   await removeCategoryHit(trx, categoryHitId(hit));
-  await trx.insertInto('search_category').values(categoryHitRow(hit)).execute();
+  const row = categoryHitRow(hit);
+  await trx.insertInto('search_category').values(row).execute();
+  await insertHitGrams(trx, [row]);
 }
 
 /**
@@ -352,6 +369,8 @@ export async function putCategoryHit(trx: Trx, hit: CategoryHit): Promise<void> 
 export async function rebuildCategoryIndex(trx: Trx): Promise<void> {
   indexChanged('search_category');
   await trx.deleteFrom('search_category').execute();
+  await trx.deleteFrom('search_category_gram').execute();
+  await trx.deleteFrom('search_category_name_gram').execute();
   const nodes = await trx.selectFrom('categories').select(['categoryCode', 'categoryName', 'parentCode', 'level', 'enabled']).execute();
   const byCode = new Map(nodes.map((n) => [n.categoryCode, n]));
   const visible = (code: string): boolean => {
@@ -382,13 +401,16 @@ export async function rebuildCategoryIndex(trx: Trx): Promise<void> {
     if (categoryName !== undefined) hits.push({ kind: 'spec', categoryCode: v.categoryCode, categoryName, specId: String(v.id), specName: v.specName });
   }
   for (let i = 0; i < hits.length; i += BATCH) {
-    await trx.insertInto('search_category').values(hits.slice(i, i + BATCH).map(categoryHitRow)).execute();
+    const rows = hits.slice(i, i + BATCH).map(categoryHitRow);
+    await trx.insertInto('search_category').values(rows).execute();
+    await insertHitGrams(trx, rows);
   }
 }
 
 export async function removeCategoryHit(trx: Trx, id: string): Promise<void> {
   indexChanged('search_category');
   await trx.deleteFrom('search_category').where('id', '=', id).execute();
+  await trx.deleteFrom('search_category_gram').where('hitId', '=', id).execute();
 }
 
 /** A renamed category: its own hit and the category name that its varieties' and values' hits carry. */
@@ -401,4 +423,13 @@ export async function renameCategoryInHits(trx: Trx, categoryCode: string, categ
     .set({ sortName: categoryName, ownMatch: match })
     .where('id', '=', categoryHitId({ kind: 'category', categoryCode }))
     .execute();
+  const hitId = categoryHitId({ kind: 'category', categoryCode });
+  await trx.deleteFrom('search_category_gram').where('hitId', '=', hitId).execute();
+  await trx.deleteFrom('search_category_name_gram').where('categoryCode', '=', categoryCode).execute();
+  const grams = matchGrams(match);
+  if (grams.length) {
+    await trx.insertInto('search_category_name_gram').values(grams.map((gram) => ({ gram, categoryCode }))).execute();
+    const own = await trx.selectFrom('search_category').select('id').where('id', '=', hitId).executeTakeFirst();
+    if (own) await trx.insertInto('search_category_gram').values(grams.map((gram) => ({ gram, hitId }))).execute();
+  }
 }

@@ -21,6 +21,29 @@ export function matchText(name: string): string {
   return [name.toLowerCase(), s.join(''), s.map((x) => x[0] ?? '').join('')].join(SEP);
 }
 
+/**
+ * The one- and two-character pieces of a match text, within each of its parts: the category search's index.
+ * Any keyword found in the text has all its pieces (`keywordGrams`) among them.
+ */
+export function matchGrams(match: string): string[] {
+  const grams = new Set<string>();
+  for (const part of match.split(SEP)) {
+    const chars = [...part];
+    chars.forEach((c, i) => {
+      grams.add(c);
+      if (i + 1 < chars.length) grams.add(c + chars[i + 1]);
+    });
+  }
+  return [...grams];
+}
+
+/** The pieces of a matched keyword to look up: itself when one character, else its two-character pieces. */
+export function keywordGrams(keyword: string): string[] {
+  const chars = [...keyword];
+  if (chars.length <= 1) return chars;
+  return [...new Set(chars.slice(1).map((c, i) => chars[i] + c))];
+}
+
 /** The keyword as matched: trimmed, lower case, without control characters; pinyin also without blanks. */
 export function normaliseKeyword(keyword: string): string {
   // eslint-disable-next-line no-control-regex

@@ -5,7 +5,7 @@ import { DomainError } from '../../http/envelope.js';
 import { TOO_COMPLEX, type Expr, type SortTerm } from './expression.js';
 import { ReplyCache, sqliteGeneration } from './cache.js';
 import { categoryIndex, type FieldDef, type IndexDef } from './fields.js';
-import { highlight, keywordVariants } from './keywords.js';
+import { highlight, keywordGrams, keywordVariants } from './keywords.js';
 import type { CategoryIndexTable } from './tables.js';
 import { translate, wholeNumber } from './translate.js';
 import { visibleRows } from './visibility.js';
@@ -63,6 +63,8 @@ export const BUDGET_REFUSAL = TOO_COMPLEX;
 export interface SearchOptions {
   /** Milliseconds for the whole search on SQLite, for each statement on PostgreSQL. */
   budgetMs?: number;
+  /** The category search's look-up in its table of pieces: pieces in more hits than this read the hits in order. */
+  candidateLimit?: number;
 }
 
 /**
@@ -166,19 +168,80 @@ export async function searchCategories(
     dialect === 'postgres' ? sql`strpos(${sql.ref(`t.${col}`)}, ${k}) > 0` : sql`instr(${sql.ref(`t.${col}`)}, ${k}) > 0`;
   const anyHolds = (col: string) => sql`(${sql.join(variants.map((k) => holds(col, k)), sql` or `)})`;
   const filter = translate(page.filter);
-  const where = variants.length ? sql`${filter} and (${anyHolds('ownMatch')} or ${anyHolds('categoryMatch')})` : filter;
-  const ownFirst = variants.length ? sql`case when ${anyHolds('ownMatch')} then 0 else 1 end, ` : sql``;
+  const columns = sql`t.id, t.type, t."categoryCode", t."categoryName", t."varietyId", t."varietyName", t."specId", t."specName"`;
+  const order = orderBy(categoryIndex, page.sort, Date.now());
+  const offset = page.current * page.rows;
 
-  const { total, rows } = await withinBudget(db, dialect, opts.budgetMs ?? SEARCH_BUDGET_MS, async (q, guard) => ({
-    total: await count(q, dialect, categoryIndex, where, guard),
-    rows: await sql<CategoryRow>`select t.id, t.type, t."categoryCode", t."categoryName", t."varietyId", t."varietyName", t."specId", t."specName"
-      from search_category as t where ${guard} and ${where}
-      order by ${ownFirst}${orderBy(categoryIndex, page.sort, Date.now())}
-      limit ${page.rows} offset ${page.current * page.rows}`.execute(q),
-  }));
+  if (!variants.length) {
+    const { total, rows } = await withinBudget(db, dialect, opts.budgetMs ?? SEARCH_BUDGET_MS, async (q, guard) => ({
+      total: await count(q, dialect, categoryIndex, filter, guard),
+      rows: await sql<CategoryRow>`select ${columns} from search_category as t where ${guard} and ${filter}
+        order by ${order} limit ${page.rows} offset ${offset}`.execute(q),
+    }));
+    return categoryPage(rows.rows, total, keyword, variants, page);
+  }
 
+  // Hits matched by their own name come first, then those matched by their category's name alone: two parts,
+  // each in the index's order, and the page taken from where it falls.
+  const limit = opts.candidateLimit ?? CANDIDATE_LIMIT;
+  const own = await keywordCandidates(db, 'search_category_gram', variants, limit);
+  const named = await keywordCandidates(db, 'search_category_name_gram', variants, limit);
+  const ownHolds = anyHolds('ownMatch');
+  const inOwn = own === null ? ownHolds : sql`t.id in (select g."hitId" from search_category_gram as g where g.gram in (${sql.join(own)})) and ${ownHolds}`;
+  const nameHolds = anyHolds('categoryMatch');
+  const inNamed =
+    named === null
+      ? sql`${nameHolds} and not ${ownHolds}`
+      : sql`t."categoryCode" in (select n."categoryCode" from search_category_name_gram as n where n.gram in (${sql.join(named)})) and ${nameHolds} and not ${ownHolds}`;
+  const firstPart = sql`${filter} and ${inOwn}`;
+  const secondPart = sql`${filter} and ${inNamed}`;
+
+  const { total, rows } = await withinBudget(db, dialect, opts.budgetMs ?? SEARCH_BUDGET_MS, async (q, guard) => {
+    const first = await count(q, dialect, categoryIndex, firstPart, guard);
+    const second = await count(q, dialect, categoryIndex, secondPart, guard);
+    const part = async (where: RawBuilder<unknown>, limit: number, from: number) =>
+      limit <= 0
+        ? []
+        : (await sql<CategoryRow>`select ${columns} from search_category as t where ${guard} and ${where}
+            order by ${order} limit ${limit} offset ${from}`.execute(q)).rows;
+    const head = offset < first ? await part(firstPart, Math.min(page.rows, first - offset), offset) : [];
+    const tail = await part(secondPart, page.rows - head.length, Math.max(0, offset - first));
+    return { total: first + second, rows: [...head, ...tail] };
+  });
+  return categoryPage(rows, total, keyword, variants, page);
+}
+
+/** Pieces looked up in the index when the rarest is under this many hits; past it, hits are read in order. */
+const CANDIDATE_LIMIT = 2000;
+
+/**
+ * The rarest piece of each keyword variant in the table of pieces, when each is rare enough to narrow the search;
+ * null when one isn't: then reading the hits in the index's order finds a page of matches sooner.
+ */
+async function keywordCandidates(
+  db: Kysely<Database>,
+  table: 'search_category_gram' | 'search_category_name_gram',
+  variants: string[],
+  limit: number,
+): Promise<string[] | null> {
+  const picked: string[] = [];
+  for (const k of variants) {
+    const pieces = keywordGrams(k);
+    // Each piece counted only up to the limit, so a frequent piece costs no more than a rare one.
+    const counted = pieces.map(
+      (g) => sql<{ gram: string; n: number }>`select ${g} as gram, count(*) as n from (select 1 from ${sql.table(table)} where gram = ${g} limit ${limit + 1}) as c`,
+    );
+    const counts = (await sql<{ gram: string; n: number }>`${sql.join(counted, sql` union all `)}`.execute(db)).rows;
+    const least = counts.reduce((a, b) => (Number(b.n) < Number(a.n) ? b : a));
+    if (Number(least.n) > limit) return null;
+    picked.push(least.gram);
+  }
+  return picked;
+}
+
+function categoryPage(rows: CategoryRow[], total: number, keyword: string, variants: string[], page: SearchPage): CategorySearchResult {
   const highlighting: CategorySearchResult['highlighting'] = {};
-  const list = rows.rows.map((r) => {
+  const list = rows.map((r) => {
     const hit: Record<string, unknown> = { id: r.id, kl_type: r.type, kl_category_code: r.categoryCode, kl_category_name: r.categoryName };
     if (r.type === 'varieties') Object.assign(hit, { kl_variety_id: r.varietyId, kl_variety_name: r.varietyName });
     if (r.type === 'spec') Object.assign(hit, { kl_spec_id: r.specId, kl_spec_name: r.specName });

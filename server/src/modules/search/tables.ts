@@ -78,6 +78,18 @@ export interface CategoryIndexTable {
   categoryMatch: string;
 }
 
+/** A piece of a category hit's own match text (`matchGrams`). */
+export interface CategoryGramTable {
+  gram: string;
+  hitId: string;
+}
+
+/** A piece of a category name's match text, shared by the category's hits. */
+export interface CategoryNameGramTable {
+  gram: string;
+  categoryCode: string;
+}
+
 export interface SearchTables {
   search_sale_goods: ListingIndexTable;
   search_sale_goods_spec: ListingSpecTable;
@@ -87,4 +99,6 @@ export interface SearchTables {
   search_information_tag: InformationTagTable;
   search_ads: AdsIndexTable;
   search_category: CategoryIndexTable;
+  search_category_gram: CategoryGramTable;
+  search_category_name_gram: CategoryNameGramTable;
 }
