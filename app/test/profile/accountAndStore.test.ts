@@ -62,7 +62,7 @@ describe('account details', () => {
     replies.getByid = reply;
     const { wrapper } = await open();
     expect(sent('getByid')).toEqual([{ userid: '7' }]);
-    expect(wrapper.find<HTMLInputElement>('[data-test="nick"] input').element.value).toBe('老王');
+    expect(wrapper.find<HTMLInputElement>('[data-test="nickname"] input').element.value).toBe('老王');
     expect(wrapper.find(`[data-test="gender-${gender}"]`).attributes('aria-checked')).toBe('true');
     // No avatar yet: the grey box.
     expect(wrapper.find('[data-test="avatar-empty"]').text()).toBe('选择图片');
@@ -76,7 +76,7 @@ describe('account details', () => {
     const avatar = picture('IMG_1.jpg');
     m.images.push([avatar]);
     st.hold = { name: 'IMG_1.jpg', percent: 40 };
-    await wrapper.find('[data-test="avatar"]').trigger('click');
+    await wrapper.find('[data-test="choose-avatar"]').trigger('click');
     await until(() => st.sent.length === 1);
     await nextTick();
     // The picked picture shows while it uploads, with its progress.
@@ -106,7 +106,7 @@ describe('account details', () => {
     const { wrapper } = await open();
     for (const name of ['a.jpg', 'b.png']) {
       m.images.push([picture(name)]);
-      await wrapper.find('[data-test="avatar"]').trigger('click');
+      await wrapper.find('[data-test="choose-avatar"]').trigger('click');
       await until(() => sent('updateFaceUrl').length === st.sent.length && st.sent.length > 0 && (st.sent.at(-1)!.file as File).name === name);
       await flush();
       // Two saves within one millisecond would carry the same time.
@@ -126,7 +126,7 @@ describe('account details', () => {
     const { wrapper } = await open();
     m.images.push([picture('broken.jpg')]);
     st.fail.add('broken.jpg');
-    await wrapper.find('[data-test="avatar"]').trigger('click');
+    await wrapper.find('[data-test="choose-avatar"]').trigger('click');
     await until(() => titles().length === 1);
     await nextTick();
     expect(titles()).toEqual(['上传失败']);
@@ -138,7 +138,7 @@ describe('account details', () => {
   it('"保存" sends the nickname as typed with the gender and the user id, then shows "更新成功"', async () => {
     replies.getByid = { gender: '1' };
     const { wrapper } = await open();
-    await wrapper.find('[data-test="nick"] input').setValue('新名字');
+    await wrapper.find('[data-test="nickname"] input').setValue('新名字');
     await wrapper.find('[data-test="gender-2"]').trigger('click');
     await wrapper.find('[data-test="save"]').trigger('click');
     await until(() => sent('update').length === 1);
@@ -153,7 +153,7 @@ describe('account details', () => {
   it('a refused save leaves the nickname of the app state as it was and the form as typed', async () => {
     replies.update = new Error('请输入昵称');
     const { wrapper } = await open();
-    await wrapper.find('[data-test="nick"] input').setValue('');
+    await wrapper.find('[data-test="nickname"] input').setValue('');
     await wrapper.find('[data-test="save"]').trigger('click');
     await until(() => sent('update').length === 1);
     await flush();
