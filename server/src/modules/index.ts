@@ -18,9 +18,10 @@ import stores from './stores/routes.js';
 import system from './system/routes.js';
 import { seedDemoAddresses } from '../seed/addresses.js';
 import { seedDemoData } from '../seed/index.js';
+import { seedDemoOrders } from '../seed/orders.js';
 
 /** Every domain module's routes, registered in this order. */
 export const modules: FastifyPluginAsync[] = [system, accounts, legal, favorites, stores, share, geo, im, search, catalogue, listings, dict, content, files, addresses, cart, orders];
 
 /** Demo-data loaders run at start when SEED_DEMO is on; each skips itself when its data exists. */
-export const seeders: Array<(app: FastifyInstance) => Promise<void>> = [seedDemoData, seedDemoAddresses];
+export const seeders: Array<(app: FastifyInstance) => Promise<void>> = [seedDemoData, seedDemoAddresses, seedDemoOrders];
