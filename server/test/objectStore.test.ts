@@ -110,8 +110,8 @@ describe.each(dialects)('object store on %s', (dialect) => {
       ['another user\'s identity card', 'sys_user_info', 'bob', '只能上传自己的文件'],
       ['another user\'s listing', 'kl_sale_goods_info', 'bobListing', '只能操作自己发布的信息'],
       ['a listing that does not exist', 'kl_sale_goods_info', 'missing', '信息不存在或已删除'],
-      ['an authentication record', 'kl_attestation_relation', 'alice', '暂不支持上传该类文件'],
-      ['a feedback record', 'kl_feedback', 'alice', '暂不支持上传该类文件'],
+      ['a company authentication that does not exist', 'kl_attestation_relation', 'missing', '认证记录不存在'],
+      ['a feedback that does not exist', 'kl_feedback', 'missing', '反馈不存在'],
       ['an unknown store type', 'kl_other', 'alice', '不支持的文件类型'],
     ])('refuses %s and gives no signature', async (_name, type, whose, msg) => {
       const bobListing = await saleListing(t, bob);
@@ -308,7 +308,7 @@ describe.each(dialects)('object store on %s', (dialect) => {
     it.each([
       ['a key the store never writes', 'demo/goods-1-1.jpg', '文件不存在'],
       ['a key that climbs out', 'sys_user_info/1/../../x.jpg', '文件不存在'],
-      ['an authentication record', 'kl_attestation_relation/1/enterprisePic.jpg', '暂不支持查看该类文件'],
+      ['a company authentication that does not exist', 'kl_attestation_relation/1/enterprisePic.jpg', '认证记录不存在'],
     ])('gives no reading address for %s', async (_name, objectName, msg) => {
       expect(await t.post(READ, { objectName, style: 'preview', klFileStorePkType: 'kl_attestation_relation' }, alice.headers)).toMatchObject({ result: false, msg });
     });

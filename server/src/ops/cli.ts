@@ -6,6 +6,7 @@ import { loadDemoData } from '../seed/index.js';
 import { updateStoreTradeStatus } from '../modules/stores/queries.js';
 import { OpsError, listListings, publishAdvertisement, publishNews, publishRelease, smsOutbox, takeDownListing } from './commands.js';
 import { importPricesFile, listPrices, recordPrice, removePrice, trackCategory, untrackCategory } from './prices.js';
+import { approveAttestation, listComplaints, listFeedback, listPendingAttestations, refuseAttestation, setComplaintState } from './auth.js';
 
 const USAGE = `npm run ops -- <command>
 
@@ -28,7 +29,13 @@ const USAGE = `npm run ops -- <command>
   release <android|ios> <version> <note...> [--url https://…/app.apk] [--code 115]
                                                  offer a new app version at launch (android needs --url)
   sms [--limit 20]                               the development SMS outbox
-  seed                                           load the demo data into an empty database`;
+  seed                                           load the demo data into an empty database
+  auth                                           real-name applications waiting for review
+  auth approve <id>                              grant one: the user's listings show the badge and match its filter
+  auth refuse <id> <reason...>                   refuse one with the reason the user reads
+  complaints [--state dcl|ycl] [--limit 20]      complaints, newest first (dcl waiting, ycl handled)
+  complaints set <id> <dcl|ycl> [result...]      set a complaint's state; ycl needs the result its sender reads
+  feedback [--limit 20]                          feedback, newest first`;
 
 async function priceCommand(db: Parameters<typeof recordPrice>[0], args: string[], opts: { unit?: string; date?: string; limit?: number }) {
   const [sub, ...rest] = args;
@@ -59,6 +66,7 @@ function readArgs(argv: string[]) {
       allowPositionals: true,
       options: {
         status: { type: 'string' },
+        state: { type: 'string' },
         limit: { type: 'string' },
         tags: { type: 'string' },
         top: { type: 'boolean' },
@@ -145,6 +153,18 @@ async function main(argv: string[]): Promise<number> {
         out = r.seeded ? `demo data loaded: ${r.categories} categories, ${r.listings} listings in ${r.ms} ms` : 'the database already has a catalogue; nothing loaded';
         break;
       }
+      case 'auth':
+        if (args[0] === 'approve') out = await approveAttestation(db, args[1]);
+        else if (args[0] === 'refuse') out = await refuseAttestation(db, args[1], args.slice(2).join(' '));
+        else if (args[0] === undefined) out = await listPendingAttestations(db);
+        else throw new OpsError('auth takes nothing, approve <id> or refuse <id> <reason...>');
+        break;
+      case 'complaints':
+        out = args[0] === 'set' ? await setComplaintState(db, args[1], args[2], args.slice(3).join(' ')) : await listComplaints(db, { state: values.state, limit });
+        break;
+      case 'feedback':
+        out = await listFeedback(db, { limit });
+        break;
       default:
         throw new OpsError(`unknown command "${command}"\n\n${USAGE}`);
     }

@@ -2,6 +2,7 @@
 // browser-form upload policy (PostObject) and its HMAC-SHA1 signature, and the signed reading addresses of
 // private objects. One scheme for the embedded store and for a real bucket, so the app never tells them apart.
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { ObjectAcl, StoreType, UploadSignature } from '@kelora/contract/endpoints/files';
@@ -11,6 +12,7 @@ import type { Database } from '../../db/types.js';
 import { fail } from '../../http/envelope.js';
 import { findListingById } from '../listings/queries.js';
 import type { PictureFormat } from './pictures.js';
+import { filesRoot, privateFilesRoot, resolveInside } from './store.js';
 
 /** Where the embedded store takes uploads; its public objects are read at `/files/<key>`. */
 const EMBEDDED_HOST = '/files';
@@ -30,8 +32,8 @@ export const MAX_VIDEO_BYTES = 100 * MB;
 
 export type MediaKind = 'picture' | 'video';
 
-/** Who owns the record a store type names: the user by id, a sale listing's publisher, or a record not kept yet. */
-type OwnerRule = 'user' | 'saleListing' | 'notKept';
+/** Who owns the record a store type names: the user by id, a sale listing's publisher, a company authentication's or a feedback's sender. */
+type OwnerRule = 'user' | 'saleListing' | 'companyAttestation' | 'feedback';
 
 interface StoreTypeRule {
   acl: ObjectAcl;
@@ -40,13 +42,13 @@ interface StoreTypeRule {
   owner: OwnerRule;
 }
 
-export const STORE_TYPE_RULES: Record<StoreType, StoreTypeRule> = {
+const STORE_TYPE_RULES: Record<StoreType, StoreTypeRule> = {
   sys_user: { acl: 'public-read', kinds: ['picture'], maxBytes: MAX_PICTURE_BYTES, owner: 'user' },
   kl_store_albumpics: { acl: 'public-read', kinds: ['picture'], maxBytes: MAX_PICTURE_BYTES, owner: 'user' },
   sys_user_info: { acl: 'private', kinds: ['picture'], maxBytes: MAX_PICTURE_BYTES, owner: 'user' },
-  kl_attestation_relation: { acl: 'private', kinds: ['picture'], maxBytes: MAX_PICTURE_BYTES, owner: 'notKept' },
+  kl_attestation_relation: { acl: 'private', kinds: ['picture'], maxBytes: MAX_PICTURE_BYTES, owner: 'companyAttestation' },
   kl_sale_goods_info: { acl: 'public-read', kinds: ['picture', 'video'], maxBytes: MAX_VIDEO_BYTES, owner: 'saleListing' },
-  kl_feedback: { acl: 'private', kinds: ['picture'], maxBytes: MAX_PICTURE_BYTES, owner: 'notKept' },
+  kl_feedback: { acl: 'private', kinds: ['picture'], maxBytes: MAX_PICTURE_BYTES, owner: 'feedback' },
 };
 
 /** What a key's extension names. */
@@ -269,21 +271,48 @@ export function keyOfAddress(target: StoreTarget, address: string): string | nul
   return /^[A-Za-z0-9._/-]+$/.test(key) ? key : null;
 }
 
+const companyAttestationOf = (db: Kysely<Database>, id: number) =>
+  db.selectFrom('attestations').select(['userId', 'status']).where('id', '=', id).where('rzType', '=', 'qyrz').executeTakeFirst();
+const feedbackOf = (db: Kysely<Database>, id: number) => db.selectFrom('feedbacks').select(['userId', 'albumPics']).where('id', '=', id).executeTakeFirst();
+
 /**
  * The user who owns the record a store type and id name, for the signed-in user's checks and the upload caps.
- * Refuses in the envelope when the record doesn't exist or the type's records are not kept.
+ * Refuses in the envelope when the record doesn't exist.
  */
 export async function ownerOfRecord(db: Kysely<Database>, type: StoreType, pkId: number): Promise<number> {
   const rule = STORE_TYPE_RULES[type];
-  if (rule.owner === 'user') return pkId;
-  if (rule.owner === 'saleListing') {
-    const row = await findListingById(db, 'sm', pkId);
-    return row ? Number(row.createUserId) : fail('信息不存在或已删除');
+  switch (rule.owner) {
+    case 'user':
+      return pkId;
+    case 'saleListing': {
+      const row = await findListingById(db, 'sm', pkId);
+      return row ? Number(row.createUserId) : fail('信息不存在或已删除');
+    }
+    case 'companyAttestation': {
+      const row = await companyAttestationOf(db, pkId);
+      return row ? Number(row.userId) : fail('认证记录不存在');
+    }
+    case 'feedback': {
+      const row = await feedbackOf(db, pkId);
+      return row ? Number(row.userId) : fail('反馈不存在');
+    }
   }
-  return fail('暂不支持上传该类文件');
 }
 
-/** Refuses unless the signed-in user owns the record. */
+/**
+ * Refuses unless the signed-in user owns the record and it still takes files: a licence picture only while the
+ * company application is open ("upload"), feedback pictures only until they were reported.
+ */
 export async function checkOwnRecord(db: Kysely<Database>, type: StoreType, pkId: number, userId: number): Promise<void> {
-  if ((await ownerOfRecord(db, type, pkId)) !== userId) fail(STORE_TYPE_RULES[type].owner === 'saleListing' ? '只能操作自己发布的信息' : '只能上传自己的文件');
+  const owner = STORE_TYPE_RULES[type].owner;
+  if ((await ownerOfRecord(db, type, pkId)) !== userId) fail(owner === 'saleListing' ? '只能操作自己发布的信息' : '只能上传自己的文件');
+  if (owner === 'companyAttestation' && (await companyAttestationOf(db, pkId))?.status !== 'upload') fail('认证已提交，不能再上传营业执照');
+  if (owner === 'feedback' && (await feedbackOf(db, pkId))?.albumPics) fail('反馈图片已提交');
+}
+
+/** Whether an object lies in the store: a real bucket is not asked (its uploads never pass this server). */
+export async function isStoredObject(target: StoreTarget, dataDir: string, key: ParsedKey): Promise<boolean> {
+  if (!target.embedded) return true;
+  const file = resolveInside(key.acl === 'private' ? privateFilesRoot(dataDir) : filesRoot(dataDir), key.key);
+  return file !== null && (await fs.promises.stat(file).catch(() => null))?.isFile() === true;
 }

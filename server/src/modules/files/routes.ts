@@ -8,7 +8,7 @@ import { fail, ok } from '../../http/envelope.js';
 import { currentUser } from '../../http/identity.js';
 import { route } from '../../http/route.js';
 import { categoryIconSvg } from './art.js';
-import { checkOwnRecord, checkReadAddress, ownerOfRecord, parseKey, readAddress, storeTarget, uploadSignature, STORE_TYPE_RULES } from './objectStore.js';
+import { checkOwnRecord, checkReadAddress, ownerOfRecord, parseKey, readAddress, storeTarget, uploadSignature } from './objectStore.js';
 import { PictureError } from './pictures.js';
 import { isImageStyle, renderStyle, styleOf, type ImageStyle, type OutputFormat } from './styles.js';
 import { MEDIA_TYPES, STYLABLE, filesRoot, iconsRoot, privateFilesRoot, privateStylesCacheRoot, resolveInside, stylesCacheRoot, writeFileAtomic } from './store.js';
@@ -123,7 +123,6 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
     const key = parseKey(objectName) ?? fail('文件不存在');
     if (style && target.embedded && !isImageStyle(style)) fail('图片样式不存在');
     if (key.acl !== 'private') return ok(`${target.host}/${key.key}${style ? `?x-oss-process=style/${style}` : ''}`);
-    if (STORE_TYPE_RULES[key.type].owner === 'notKept') fail('暂不支持查看该类文件');
     const owner = await ownerOfRecord(app.db, key.type, key.pkId);
     if (owner !== currentUser(request).id) fail('只能查看自己的文件');
     return ok(readAddress(target, key.key, style));

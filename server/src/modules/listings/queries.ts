@@ -218,3 +218,8 @@ export async function insertListings<K extends ListingKind>(trx: Db, kind: K, ro
   });
   await rebuildListingIndex(trx, kind);
 }
+
+/** A renamed store: the name its listings of both kinds show. */
+export async function renameStoreInListings(trx: Db, storeId: number, storeName: string): Promise<void> {
+  for (const kind of ['cg', 'sm'] as const) await trx.updateTable(tableOf(kind)).set({ storeName }).where('storeId', '=', storeId).execute();
+}
