@@ -23,7 +23,7 @@ const State = Choice(ATTESTATION_STATES);
 export const ID_CARD_PATTERN = '^[1-9]\\d{5}[1-9]\\d{3}(?:0\\d|1[0-2])(?:[0-2]\\d|3[01])\\d{3}[\\dX]$';
 
 /** Longest JSON text of a submitted form. */
-export const MAX_ATTESTATION_INFO_LENGTH = 4000;
+export const MAX_ATTESTATION_INFO_LENGTH = 8000;
 
 /** One application of the caller's, as the authentication menu reads it. */
 export const AttestationSummary = Type.Object({

@@ -4,13 +4,14 @@
 import { ID_CARD_PATTERN } from '@kelora/contract/endpoints/authentication';
 import { fail } from '../../http/envelope.js';
 import { isStoredObject, parseKey, type StoreTarget } from '../files/objectStore.js';
-import { isValidCreditCode, isValidIdCardNumber } from './numbers.js';
+import { isCreditCode, isIdNumber } from '../ocr/checks.js';
 
 type FormValue = string | number | boolean;
 type Form = Record<string, FormValue>;
 
 const MAX_FORM_FIELDS = 30;
-const MAX_VALUE_LENGTH = 200;
+// A licence's business scope runs to several hundred characters.
+const MAX_VALUE_LENGTH = 2000;
 const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]{0,31}$/;
 
 /** The form of an application as a flat object of plain values; anything else is refused. */
@@ -63,7 +64,7 @@ export interface PersonalForm {
 export async function readPersonalForm(target: StoreTarget, dataDir: string, userId: number, sent: { idCard: string; realName: string; attestationInfo: string }): Promise<PersonalForm> {
   const form = readFormText(sent.attestationInfo);
   if (text(form, 'name') !== sent.realName || text(form, 'number') !== sent.idCard) fail('认证信息与姓名、身份证号不一致，请重新上传身份证');
-  if (!isValidIdCardNumber(sent.idCard)) fail('身份证号有误，请重新上传身份证人像页');
+  if (!isIdNumber(sent.idCard)) fail('身份证号有误，请重新上传身份证人像页');
   const dir = `sys_user_info/${userId}/enterprisePic/`;
   const front = await checkPictureKey(target, dataDir, text(form, 'frontImg'), `${dir}front`, '身份证人像页识别失败，请上传身份证人像页');
   const back = await checkPictureKey(target, dataDir, text(form, 'backImg'), `${dir}back`, '身份证国徽页识别失败，请上传身份证国徽页');
@@ -86,11 +87,11 @@ export async function readCompanyForm(target: StoreTarget, dataDir: string, id: 
   const companyName = text(form, 'companyName') || fail('请输入企业名称');
   if ([...companyName].length > 100) fail('企业名称不能超过 100 个字');
   const creditCode = text(form, 'creditCode') || fail('请输入企业注册号');
-  if (!isValidCreditCode(creditCode)) fail('企业注册号有误，请核对营业执照上的统一社会信用代码');
+  if (!isCreditCode(creditCode)) fail('企业注册号有误，请核对营业执照上的统一社会信用代码');
   const legalPerson = text(form, 'legalPerson') || fail('请输入法人名称');
   if ([...legalPerson].length > 30) fail('法人名称不能超过 30 个字');
   const idCard = text(form, 'idCard') || fail('请输入身份证号');
-  if (!idCardRe.test(idCard) || !isValidIdCardNumber(idCard)) fail('请输入正确的身份证号');
+  if (!idCardRe.test(idCard) || !isIdNumber(idCard)) fail('请输入正确的身份证号');
   const content = JSON.stringify({ ...form, companyName, creditCode, legalPerson, idCard, albumPics });
   return { companyName, creditCode, legalPerson, idCard, albumPics, content };
 }
