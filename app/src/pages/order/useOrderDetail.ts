@@ -51,7 +51,11 @@ export function useOrderDetail() {
 
   async function copyNumber(): Promise<void> {
     if (!state.detail) return;
-    await p.clipboard.setData(state.detail.id);
+    try {
+      await p.clipboard.setData(state.detail.id);
+    } catch {
+      return; // the platform could not copy: nothing to confirm
+    }
     p.ui.toast({ title: '已复制到剪切板', icon: 'none' });
   }
 
