@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import OrderDetail from '@/pages/order/orderDetail.vue';
 import { useAppState } from '@/state/appState';
-import { browsingSetup, eventually, mountScreen, quiet, recordOpenedChannels } from '../browsing/helpers';
+import { Failure, browsingSetup, eventually, mountScreen, quiet, recordOpenedChannels } from '../browsing/helpers';
 import { line, order, signIn } from './fixtures';
 
 const t = browsingSetup();
@@ -101,6 +101,23 @@ describe('"订单详情"', () => {
     expect(s.wrapper.find('[data-test="order-state"]').text()).toBe('配送中');
     expect(s.wrapper.find('.order-actions').exists()).toBe(false);
     expect(s.wrapper.find('[data-test="contact"]').exists()).toBe(false);
+  });
+
+  it('offers to load again a detail that failed', async () => {
+    signIn();
+    let refuse = true;
+    t.routes[DETAIL] = () => (refuse ? new Failure('订单不存在') : order(5));
+    t.routes[STORE_USER] = () => ({ createUserId: '7001', createUserNickName: '绿源果业' });
+    const s = mountScreen(OrderDetail);
+    s.channel.emit('detail', { goods: [], orderId: '5' });
+    await quiet(requests);
+    expect(s.wrapper.find('[data-test="failed"]').text()).toContain('订单信息加载失败');
+    refuse = false;
+    await s.wrapper.find('[data-test="failed"] button').trigger('click');
+    await quiet(requests);
+    expect(s.wrapper.find('[data-test="failed"]').exists()).toBe(false);
+    // The opener gave no lines: the detail's own are shown.
+    expect(s.wrapper.findAll('[data-test="order-line"]')).toHaveLength(1);
   });
 
   it('opens a line\'s listing', async () => {

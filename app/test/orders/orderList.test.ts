@@ -87,6 +87,22 @@ describe('"我的订单"', () => {
     expect(t.sent(LIST).filter((b) => b.orderStatus === 'psz').map((b) => b.current)).toEqual(['1', '2', '3']);
   });
 
+  it('asks again for a page that failed when its footer is tapped', async () => {
+    let refuse = true;
+    t.routes[LIST] = (r) => (refuse ? new Failure('网络繁忙') : page([order(1)], Number(r.body.current), 1, 10));
+    const s = await open();
+    const footer = pageOf(s, '').find('.load-more');
+    expect(footer.text()).toBe('加载更多');
+    refuse = false;
+    await footer.trigger('click');
+    await quiet(requests);
+    expect(t.sent(LIST)).toEqual([
+      { current: '1', size: '10' },
+      { current: '1', size: '10' },
+    ]);
+    expect(statesIn(s, '')).toEqual(['未付款']);
+  });
+
   it('shows the empty state for a tab without orders', async () => {
     serve({});
     const s = await open();

@@ -26,6 +26,8 @@ export function useOrderDetail() {
     detail: null as Order | null,
     /** The selling store's chat user, once asked for. */
     seller: null as StoreChatUser | null,
+    /** The last request for the detail failed (the API client has said why). */
+    failed: false,
   });
   const address = useOrderAddress();
   const busy = ref(false);
@@ -38,6 +40,7 @@ export function useOrderDetail() {
   async function load(): Promise<void> {
     if (!state.orderId) return;
     const reply = await queryOrderDetail(state.orderId).catch(() => null);
+    state.failed = !reply?.data;
     if (!reply?.data) return;
     state.detail = reply.data;
     if (!state.seller) state.seller = (await getUserIdByStoreId(reply.data.storeId, { hiddenMsg: true }).catch(() => null))?.data ?? null;

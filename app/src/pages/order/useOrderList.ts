@@ -24,6 +24,8 @@ const TABS: ReadonlyArray<Pick<OrderTab, 'name' | 'status'>> = [
 function orderTab(name: string, status: OrderState | ''): OrderTab {
   const feed = createPagedList<Order>({
     firstPage: 1,
+    // A page that failed can be asked for again with a tap on the footer.
+    statusOnFailure: 'loadmore',
     fetch: async (page) => {
       const data = (await myOrderList(page, status)).data;
       return data && { total: data.total, list: data.records };
