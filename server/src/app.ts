@@ -87,7 +87,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('accountEvents', new EventEmitter<AccountEvents>());
   const jobs = new JobRunner(database.db, app.log, { tickMs: opts.jobTickMs });
   app.decorate('jobs', jobs);
-  app.decorate('payments', opts.payments ?? paymentProviders(settings));
+  app.decorate('payments', opts.payments ?? paymentProviders(settings, app.log));
   // Modules define their jobs while registering; they run once the server is ready, and stop before the database closes.
   if (settings.runJobs) {
     app.addHook('onReady', () => jobs.start());
