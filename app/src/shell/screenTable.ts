@@ -66,8 +66,8 @@ const windows = {
   'pages/order/refund': { title: '申请退款', needs: 'opener', fallback: 'pages/order/order', load: () => import('@/pages/order/refund.vue') },
   'pages/order/moneyWhere': { title: '退款详情', needs: 'opener', fallback: 'pages/order/order', load: () => import('@/pages/order/moneyWhere.vue') },
   'pages/cart/cart': { title: '购物车', load: () => import('@/pages/cart/cart.vue') },
-  'pages/money/pay': { title: '支付', ownTitleBar: true, needs: 'opener' },
-  'pages/money/paySuccess': { title: '支付成功', ownTitleBar: true, needs: 'opener' },
+  'pages/money/pay': { title: '收银台', ownTitleBar: true, needs: { query: 'orderId' }, load: () => import('@/pages/money/pay.vue') },
+  'pages/money/paySuccess': { title: '支付成功', ownTitleBar: true, noBack: true, needs: 'opener', fallback: 'pages/order/order', load: () => import('@/pages/money/paySuccess.vue') },
 } as const satisfies Record<string, ScreenEntry>;
 
 /** Route of a screen of the app, without the leading "/". */

@@ -77,6 +77,9 @@ export interface AppConfigShape {
   /** Site of the share page; links read `${shareSite}/#/klShare/wxShare?…`. */
   shareSite: string;
   wxAppId: string;
+  /** App ids sent with the payment-order requests (the server signs with its own). */
+  wxPayAppId: string;
+  aliPayAppId: string;
   appStoreId: string;
   /** Hosts (with port, when not the default) an update package may be downloaded from. */
   updateHosts: readonly string[];
@@ -125,6 +128,8 @@ export function buildConfig(env: Env, origin: string): AppConfigShape {
     webHost: trimSlash(read('VITE_WEB_HOST') ?? prodHost),
     shareSite: trimSlash(read('VITE_SHARE_SITE') ?? `${self}/klShare`),
     wxAppId: read('VITE_WX_APP_ID') ?? '',
+    wxPayAppId: read('VITE_WX_PAY_APP_ID') ?? read('VITE_WX_APP_ID') ?? '',
+    aliPayAppId: read('VITE_ALI_PAY_APP_ID') ?? '',
     appStoreId: read('VITE_APP_STORE_ID') ?? '',
     updateHosts,
     mapKey: read('VITE_MAP_KEY') ?? '',

@@ -92,6 +92,12 @@ describe('browser payment service', () => {
     ['Alipay: the order text\'s own amount over the hint', { provider: 'alipay', orderInfo: aliText(TEST_CASHIER_ID, '12.3'), amount: 1 }, 1230],
     ['Alipay without a readable amount: the hint', { provider: 'alipay', orderInfo: `app_id=${TEST_CASHIER_ID}`, amount: 99 }, 99],
     ['WeChat: the hint', { provider: 'wxpay', orderInfo: wx(TEST_CASHIER_ID), amount: 2599 }, 2599],
+    [
+      'WeChat: the amount of the cashier\'s signed prepay id over the hint',
+      { provider: 'wxpay', orderInfo: { ...wx(TEST_CASHIER_ID), prepayid: 'kltc_' + Buffer.from(JSON.stringify({ channel: 'wxPay', orderId: '1', amountFen: 2599 })).toString('base64url') }, amount: 1 },
+      2599,
+    ],
+    ['WeChat: a prepay id that is not JSON falls back to the hint', { provider: 'wxpay', orderInfo: { ...wx(TEST_CASHIER_ID), prepayid: 'kltc_%%%' }, amount: 5 }, 5],
     ['WeChat without a hint: none', { provider: 'wxpay', orderInfo: wx(TEST_CASHIER_ID) }, null],
   ])('sheet amount, %s', (_name, req, fen) => {
     expect(cashierAmount(req)).toBe(fen);

@@ -30,9 +30,13 @@ describe('screens that need their opener', () => {
     expect(screenTable.screens.find((s) => s.route === fallback)?.needs).toBeUndefined();
   });
 
-  it('covers the order, refund, payment and chat room screens', () => {
+  it('covers the order, refund, payment result and chat room screens', () => {
     expect(needing.map((s) => s.route)).toEqual(
-      expect.arrayContaining(['pages/order/createOrder', 'pages/order/refund', 'pages/money/pay', 'pages/platform/IMChat/room']),
+      expect.arrayContaining(['pages/order/createOrder', 'pages/order/refund', 'pages/money/paySuccess', 'pages/platform/IMChat/room']),
     );
+  });
+
+  it('opens the cash desk from an address only with the order it names', () => {
+    expect(screenTable.screens.find((s) => s.route === 'pages/money/pay')?.needs).toEqual({ query: 'orderId' });
   });
 });

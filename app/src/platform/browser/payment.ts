@@ -51,9 +51,24 @@ export function isTestCashier(req: PaymentRequest): boolean {
   return typeof req.orderInfo === 'string' && alipayFields(req.orderInfo).app_id === TEST_CASHIER_ID;
 }
 
-/** The amount to show: the order text's own where it has one (Alipay's `total_amount`), else the caller's. */
+/** The amount the test cashier's WeChat prepay id carries (its signed order, base64url JSON after "kltc_"). */
+function wxPrepayAmount(prepayid: unknown): number | null {
+  if (typeof prepayid !== 'string' || !prepayid.startsWith('kltc_')) return null;
+  try {
+    const b64 = prepayid.slice(5).replace(/-/g, '+').replace(/_/g, '/');
+    const order = JSON.parse(atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4))) as { amountFen?: unknown };
+    return Number.isInteger(order.amountFen) ? (order.amountFen as number) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The amount to show: the order info's own where it has one (Alipay's `total_amount`, the cashier's prepay id), else the caller's. */
 export function cashierAmount(req: PaymentRequest): number | null {
-  if (req.provider === 'alipay') {
+  if (req.provider === 'wxpay') {
+    const fen = wxPrepayAmount((req.orderInfo as Partial<WxPayOrderInfo> | undefined)?.prepayid);
+    if (fen !== null) return fen;
+  } else {
     try {
       const biz = JSON.parse(alipayFields(req.orderInfo).biz_content ?? '') as { total_amount?: unknown };
       const fen = yuanToFen(biz.total_amount);

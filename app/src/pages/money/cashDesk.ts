@@ -1,0 +1,50 @@
+// The cash desk's rules: the Alipay text's character references, the WeChat record's key names, what each
+// answer of the payment service leads to, and the countdown's text.
+import type { WxAppPay } from '@/api/orders';
+import type { PaymentFailure, PaymentResult, WxPayOrderInfo } from '@/platform';
+
+export const PAY_SUCCESS_ROUTE = '/pages/money/paySuccess';
+export const HOME_ROUTE = '/pages/home/home';
+export const ORDER_LIST_ROUTE = '/pages/order/order?state=0&source=1';
+
+export const LEAVE_TITLE = '确定要离开吗？';
+export const LEAVE_TEXT = '放弃付款后订单将在30分钟后取消';
+export const TIME_UP = '支付时间已到';
+export const WX_NOT_INSTALLED = '微信客户端未安装，无法支付';
+
+const REFERENCES: Record<string, string> = { lt: '<', gt: '>', nbsp: ' ', amp: '&', quot: '"' };
+
+/** The five HTML character references Alipay's text may carry, in any case, each turned back once. */
+export function decodeOrderText(text: string): string {
+  return text.replace(/&(lt|gt|nbsp|amp|quot);/gi, (_m, name: string) => REFERENCES[name.toLowerCase()]!);
+}
+
+/** The server's WeChat Pay parameters under the key names the phone's payment service takes. */
+export function wxOrderInfo(data: WxAppPay): WxPayOrderInfo {
+  return {
+    appid: data.appId,
+    noncestr: data.nonceStr,
+    package: data.package,
+    partnerid: data.partnerid,
+    prepayid: data.prepayid,
+    timestamp: data.timeStamp,
+    sign: data.sign,
+  };
+}
+
+export type PayOutcome = { kind: 'paid' } | { kind: 'cancelled' } | { kind: 'notInstalled' } | { kind: 'failed' };
+
+const isFailure = (e: unknown): e is PaymentFailure => typeof e === 'object' && e !== null && 'errCode' in e;
+
+/** What an answer of the payment service means; only WeChat's "not installed" is told apart among failures. */
+export function payOutcome(provider: 'wxpay' | 'alipay', answer: { ok: PaymentResult } | { error: unknown }): PayOutcome {
+  if ('ok' in answer) return answer.ok.errMsg === 'requestPayment:ok' ? { kind: 'paid' } : { kind: 'cancelled' };
+  if (provider === 'wxpay' && isFailure(answer.error) && Number(answer.error.errCode) === -8) return { kind: 'notInstalled' };
+  return { kind: 'failed' };
+}
+
+/** Seconds as "mm:ss" (minutes past 59 stay minutes). */
+export function clockText(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
+}
