@@ -142,6 +142,18 @@ describe.each(dialects)('cart and order creation on %s', (dialect) => {
       expect(await stockOf(t, last)).toBe('1');
     });
 
+    it('serves two orders of the same listings named in opposite orders at once', async () => {
+      const pears = await saleListing(t, seller, { goodsPrice: 99, saleQuantity: '100' });
+      const rival = await member(t);
+      const replies = await Promise.all(
+        Array.from({ length: 4 }, (_, i) =>
+          createOrder(t, i % 2 ? rival : buyer, i % 2 ? [{ goodsId: pears, goodsNum: 1 }, { goodsId: apples, goodsNum: 1 }] : [{ goodsId: apples, goodsNum: 1 }, { goodsId: pears, goodsNum: 1 }], { orderRemarks: `第${i}单` }),
+        ),
+      );
+      expect(replies.map((r) => r.msg)).toEqual(['操作成功', '操作成功', '操作成功', '操作成功']);
+      expect([await stockOf(t, apples), await stockOf(t, pears)]).toEqual(['1', '96']);
+    });
+
     it.each([
       ['no goods', '[]', '请选择商品'],
       ['not JSON', 'goods', '商品有误'],

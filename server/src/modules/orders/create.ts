@@ -178,7 +178,6 @@ export async function createOrders(db: Kysely<Database>, userId: number, form: C
             orderGoodsDesc: listing.saleDesc,
           })
           .execute();
-        if (!(await reserveStock(trx, Number(listing.id), units))) fail(`${listing.goodsName || listing.categoryName}：${NOT_ENOUGH_STOCK}`);
       }
       await trx
         .insertInto('order_events')
@@ -188,6 +187,12 @@ export async function createOrders(db: Kysely<Database>, userId: number, form: C
       made.price += sum;
     }
     made.orderId = made.orderIds[0]!;
+
+    // Stock is taken in the order of the listings' ids, so two orders of the same listings never wait on each other.
+    const reserved = [...byStore.values()].flat().sort((a, b) => Number(a.listing.id) - Number(b.listing.id));
+    for (const { listing, units } of reserved) {
+      if (!(await reserveStock(trx, Number(listing.id), units))) fail(`${listing.goodsName || listing.categoryName}：${NOT_ENOUGH_STOCK}`);
+    }
 
     // The cart lines of the goods just ordered leave the cart; others named by mistake stay.
     const cartIds = cartIdsOf(form.shopCardIds);

@@ -90,7 +90,7 @@ export async function transitionOrder(trx: Transaction<Database>, orderId: strin
     })
     .execute();
   if (current === 'wfk' && (t.to === 'yhqx' || t.to === 'closed')) {
-    const lines = await trx.selectFrom('order_lines').select(['orderGoodsId', 'orderGoodsNum']).where('orderId', '=', orderId).execute();
+    const lines = await trx.selectFrom('order_lines').select(['orderGoodsId', 'orderGoodsNum']).where('orderId', '=', orderId).orderBy('orderGoodsId').execute();
     for (const l of lines) await releaseStock(trx, l.orderGoodsId, l.orderGoodsNum);
   }
   return current;
