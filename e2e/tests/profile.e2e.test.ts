@@ -1,0 +1,175 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasBrowser, launchBrowser, phoneContext, signInFromSettings, startServer, watchErrors, type TestServer } from '../harness.js';
+
+const SELLER_PHONE = '13805310001'; // the first demo trader, who has sale listings
+
+interface Reply<T = unknown> {
+  result: boolean;
+  msg: string;
+  data?: T;
+}
+
+const lifeData = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('kelora:lifeData') ?? '{}') as { token?: string; user?: { id: number } });
+
+/** Calls the backend as the page's signed-in user. */
+async function api<T = unknown>(page: Page, server: TestServer, url: string, fields: Record<string, string | number> = {}): Promise<Reply<T>> {
+  const { token } = await lifeData(page);
+  const res = await fetch(`${server.url}${url}`, {
+    method: 'POST',
+    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  return (await res.json()) as Reply<T>;
+}
+
+/**
+ * A picture drawn by the page's canvas in the system's CJK font: lines of text at their places on a light card,
+ * as a PNG file for the file chooser.
+ */
+async function drawCard(page: Page, lines: Array<[text: string, x: number, y: number]>, opts: { width?: number; height?: number; tint?: string } = {}): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    ({ lines, width, height, tint }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = tint;
+      g.fillRect(0, 0, width, height);
+      g.fillStyle = '#111111';
+      g.font = '52px "Noto Sans CJK SC", "Noto Sans CJK", sans-serif';
+      g.textBaseline = 'top';
+      for (const [text, x, y] of lines) g.fillText(text, x, y);
+      return canvas.toDataURL('image/png').split(',')[1]!;
+    },
+    { lines, width: opts.width ?? 1400, height: opts.height ?? 880, tint: opts.tint ?? '#f4f7fb' },
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+/** Opens the file chooser with a tap and hands it one picture. */
+async function pickPicture(page: Page, tap: () => Promise<void>, name: string, buffer: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await tap();
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer });
+}
+
+/** The first open sale listing of the demo data. */
+async function demoListing(page: Page, server: TestServer): Promise<{ id: number; categoryCode: string; areacode: string; deliveryPlace: string }> {
+  const reply = await api<{ list: Array<{ id: number; categoryCode: string; areacode: string; deliveryPlace: string }> }>(page, server, '/api-base/klSolr/V0/querySaleGoodsList', {
+    rows: 1,
+    current: 0,
+    fq: 'kl_sale_goods_salestatus:sj AND kl_sale_goods_areacode:*',
+  });
+  return reply.data!.list[0]!;
+}
+
+describe.skipIf(!hasBrowser)('profile and complaints', () => {
+  let server: TestServer;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close();
+    await browser?.close();
+    await server?.stop();
+  });
+
+  async function newPage(): Promise<{ page: Page; errors: string[] }> {
+    const context = await phoneContext(browser);
+    contexts.push(context);
+    const page = await context.newPage();
+    return { page, errors: watchErrors(page) };
+  }
+
+  it('a new avatar and nickname show in the user centre and in the chat list of the user they talk to', async () => {
+    const { page: seller, errors: sellerErrors } = await newPage();
+    const { page: user, errors } = await newPage();
+    await signInFromSettings(seller, server, SELLER_PHONE);
+    const listing = await api<{ records: Array<{ id: number }> }>(seller, server, '/api-base/saleGoods/V0/querySaleGoodsListByPage', { pageNumber: 1, pageSize: 1 });
+    await seller.goto(`${server.url}/#/pages/home/home`);
+
+    // The user talks to the seller from one of the seller's listings.
+    await signInFromSettings(user, server, '13900139101');
+    await user.goto(`${server.url}/#/pages/homePage/goodsSaleDetail?id=${listing.data!.records[0]!.id}`);
+    await user.locator('[data-test="price"]').waitFor();
+    await user.getByText('聊一聊').click();
+    await user.waitForFunction(() => location.hash.includes('/pages/platform/IMChat/room'));
+    await user.locator('[data-test="text-input"]').fill('你好，请问还有货吗');
+    await user.locator('[data-test="send"]').click();
+    await seller.goto(`${server.url}/#/pages/platform/IMChat/imList`);
+    const conversation = seller.locator('[data-test="conversation"]').first();
+    await conversation.waitFor();
+    expect(await conversation.locator('.im-list__name').textContent()).toBe('用户9101');
+
+    // The user centre's avatar opens the account details; a new picture uploads with its progress and is saved.
+    await user.goto(`${server.url}/#/pages/user/user`);
+    await user.locator('[data-test="avatar"]').click();
+    await user.waitForFunction(() => location.hash.includes('/pages/userPage/accountInfo'));
+    await user.locator('[data-test="avatar-empty"]').waitFor();
+    const avatar = await drawCard(user, [['禾', 60, 50]], { width: 240, height: 240, tint: '#9fd39f' });
+    await pickPicture(user, () => user.locator('[data-test="choose-avatar"]').click(), 'IMG_2001.png', avatar);
+    await user.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('[data-test="avatar-img"]');
+      return !!img && img.src.includes('timestamp=') && img.complete && img.naturalWidth > 0 && !document.querySelector('[data-test="progress"]');
+    });
+    const faceUrl = (await lifeData(user)).user as { faceUrl?: string } | undefined;
+    expect(faceUrl?.faceUrl).toMatch(/\/sys_user\/\d+\/\d+\.png\?timestamp=\d+$/);
+
+    await user.locator('[data-test="nickname"] input').fill('禾苗果园');
+    await user.locator('[data-test="save"]').click();
+    await user.getByText('更新成功').waitFor();
+    await user.goBack();
+    await user.waitForFunction(() => location.hash.includes('/pages/user/user'));
+    await user.locator('[data-test="nick"]').filter({ hasText: '禾苗果园' }).waitFor();
+    await user.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('[data-test="avatar"]');
+      return !!img && img.src.includes('timestamp=') && img.src.endsWith('x-oss-process=style/icon_100') && img.complete && img.naturalWidth > 0;
+    });
+
+    // The seller's chat list shows the new name and picture when it comes into view again.
+    await seller.goto(`${server.url}/#/pages/home/home`);
+    await seller.goto(`${server.url}/#/pages/platform/IMChat/imList`);
+    await seller.locator('[data-test="conversation"] .im-list__name').filter({ hasText: '禾苗果园' }).waitFor();
+    await seller.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('[data-test="conversation"] .im-list__avatar img');
+      return !!img && img.src.includes('timestamp=') && img.complete && img.naturalWidth > 0;
+    });
+
+    expect(errors).toEqual([]);
+    expect(sellerErrors).toEqual([]);
+  });
+
+  it('a complaint sent from a listing is found in "我的投诉" while it is handled', async () => {
+    const { page, errors } = await newPage();
+    await signInFromSettings(page, server, '13900139103');
+    const listing = await demoListing(page, server);
+    await page.goto(`${server.url}/#/pages/homePage/goodsSaleDetail?id=${listing.id}`);
+    await page.locator('[data-test="price"]').waitFor();
+    await page.locator('[data-test="complaint"]').click();
+    await page.waitForFunction(() => location.hash.includes('/pages/userPage/report'));
+
+    await page.locator('[data-test="submit"]').click();
+    await page.getByText('请选择要举报的类别').waitFor();
+    await page.locator('[data-test="complaint-type"]').click();
+    await page.locator('[data-test="choice-picker"] .van-picker-column__item').filter({ hasText: '虚假信息' }).click();
+    await page.locator('[data-test="choice-picker"] .van-picker__confirm').click();
+    await page.locator('[data-test="complaint-content"] textarea').fill('图片与实物不符');
+    expect(await page.locator('[data-test="complaint-content"] .van-field__word-limit').textContent()).toBe('7/100');
+    await page.locator('[data-test="submit"]').click();
+    await page.getByText('提交成功，我们会尽快处理您所举报的问题').waitFor();
+
+    await page.goto(`${server.url}/#/pages/user/user`);
+    await page.getByText('我的投诉').click();
+    await page.waitForFunction(() => location.hash.includes('/pages/userPage/reportList'));
+    const complaint = page.locator('[data-test="complaint"]').first();
+    await complaint.waitFor();
+    const text = await complaint.textContent();
+    expect(text).toContain('投诉内容：虚假信息 图片与实物不符');
+    expect(text).toContain('处理结果：处理中');
+    expect(text).toContain('（售卖信息)');
+    expect(errors).toEqual([]);
+  });
+});
