@@ -21,7 +21,7 @@ export function rsaKeys(): KeyPair {
   };
 }
 
-export const rsaSign = (key: KeyObject, message: string) => createSign('RSA-SHA256').update(message).sign(key, 'base64');
+const rsaSign = (key: KeyObject, message: string) => createSign('RSA-SHA256').update(message).sign(key, 'base64');
 export const rsaVerify = (key: KeyObject, message: string, signature: string) =>
   createVerify('RSA-SHA256').update(message).verify(key, signature, 'base64');
 
@@ -100,7 +100,7 @@ export function wxSignedHeaders(
 }
 
 /** The Authorization header's fields, or null when it is not a v3 merchant signature. */
-export function wxAuthorization(header: string | undefined): Record<string, string> | null {
+function wxAuthorization(header: string | undefined): Record<string, string> | null {
   const m = /^WECHATPAY2-SHA256-RSA2048 (.+)$/.exec(header ?? '');
   if (!m) return null;
   const out: Record<string, string> = {};

@@ -9,8 +9,6 @@ import { readPrivateKey, readPublicKey } from './keys.js';
 import { createTestCashier, type TestCashier } from './testCashier.js';
 import { createWechatPay } from './wechat.js';
 
-export type { TestCashier };
-
 export interface PaymentProviders {
   wxPay: PaymentProvider;
   aliPay: PaymentProvider;
@@ -39,10 +37,10 @@ const ALIPAY_REQUIRED = {
   alipayNotifyUrl: 'ALIPAY_NOTIFY_URL',
 } satisfies Partial<Record<keyof Settings, string>>;
 
-export const PAY_CHANNELS: readonly PayChannel[] = ['wxPay', 'aliPay'];
+const PAY_CHANNELS: readonly PayChannel[] = ['wxPay', 'aliPay'];
 
 /** The channels PAY_CHANNELS offers. */
-export function offeredChannels(setting: string): PayChannel[] {
+function offeredChannels(setting: string): PayChannel[] {
   const named = setting.split(',').map((c) => c.trim());
   return PAY_CHANNELS.filter((c) => named.includes(c));
 }

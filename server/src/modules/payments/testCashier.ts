@@ -23,7 +23,7 @@ import type {
 export const TEST_CASHIER_ID = 'kl-test-cashier';
 /** Header of a test cashier notification: its signature. */
 export const TEST_CASHIER_SIGNATURE_HEADER = 'x-kl-test-cashier-signature';
-export const TEST_CASHIER_NOTIFY_PATH = '/pay-manage/testCashier/V0/notify';
+const TEST_CASHIER_NOTIFY_PATH = '/pay-manage/testCashier/V0/notify';
 
 /** What the buyer chose on the test sheet. */
 export type CashierOutcome = 'paid' | 'cancelled' | 'failed';
