@@ -61,6 +61,13 @@ export const SettingsSchema = Type.Object({
     env: 'RUN_JOBS',
     description: '`0` keeps this process from running periodic jobs (purges); the processes that run them share each run',
   }),
+  orderCompleteDays: Type.Integer({
+    minimum: 1,
+    maximum: 365,
+    default: 7,
+    env: 'ORDER_COMPLETE_DAYS',
+    description: 'days after receipt that an order without a refund completes ("交易完成")',
+  }),
   smsDailyPerPhone: int(10, { env: 'SMS_DAILY_PER_PHONE', description: 'daily cap of SMS codes per mobile number' }),
   smsDailyPerIp: int(50, { env: 'SMS_DAILY_PER_IP', description: 'daily cap of SMS codes per client address' }),
   uploadDailyFiles: int(300, { env: 'UPLOAD_DAILY_FILES', description: 'daily cap of files one user uploads (chat pictures and voice, stored pictures and videos)' }),

@@ -86,6 +86,6 @@ describe.each(dialects)('job runner (%s)', (dialect) => {
     await r.stop();
     const after = (await t.app.db.selectFrom('jobs').select('name').orderBy('name').execute()).map((j) => j.name);
     expect(names).toEqual([]);
-    expect(after).toEqual(['cancel-unpaid-orders', 'purge-account-rows', 'purge-quota-events']);
+    expect(after).toEqual(['cancel-unpaid-orders', 'complete-received-orders', 'follow-up-refunds', 'purge-account-rows', 'purge-quota-events']);
   });
 });

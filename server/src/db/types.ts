@@ -12,8 +12,9 @@ import type { FavoritesTables } from '../modules/favorites/tables.js';
 import type { FilesTables } from '../modules/files/tables.js';
 import type { ImTables } from '../modules/im/tables.js';
 import type { ListingsTables } from '../modules/listings/tables.js';
+import type { AfterSaleTables } from '../modules/orders/afterSaleTables.js';
 import type { OrdersTables } from '../modules/orders/tables.js';
 import type { SearchTables } from '../modules/search/tables.js';
 import type { SystemTables } from '../modules/system/tables.js';
 
-export interface Database extends SystemTables, AccountsTables, FavoritesTables, ImTables, SearchTables, CatalogueTables, ListingsTables, DictTables, ContentTables, FilesTables, AddressesTables, CartTables, OrdersTables, AuthenticationTables, ComplaintsTables {}
+export interface Database extends SystemTables, AccountsTables, FavoritesTables, ImTables, SearchTables, CatalogueTables, ListingsTables, DictTables, ContentTables, FilesTables, AddressesTables, CartTables, OrdersTables, AuthenticationTables, ComplaintsTables, AfterSaleTables {}

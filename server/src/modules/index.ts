@@ -15,6 +15,7 @@ import legal from './legal/routes.js';
 import listings from './listings/routes.js';
 import orders from './orders/routes.js';
 import profile from './profile/routes.js';
+import afterSale from './orders/afterSaleRoutes.js';
 import search from './search/routes.js';
 import share from './share/routes.js';
 import stores from './stores/routes.js';
@@ -24,7 +25,7 @@ import { seedDemoData } from '../seed/index.js';
 import { seedDemoOrders } from '../seed/orders.js';
 
 /** Every domain module's routes, registered in this order. */
-export const modules: FastifyPluginAsync[] = [system, accounts, legal, favorites, stores, share, geo, im, search, catalogue, listings, dict, content, files, addresses, cart, orders, profile, authentication, complaints];
+export const modules: FastifyPluginAsync[] = [system, accounts, legal, favorites, stores, share, geo, im, search, catalogue, listings, dict, content, files, addresses, cart, orders, profile, authentication, complaints, afterSale];
 
 /** Demo-data loaders run at start when SEED_DEMO is on; each skips itself when its data exists. */
 export const seeders: Array<(app: FastifyInstance) => Promise<void>> = [seedDemoData, seedDemoAddresses, seedDemoOrders];

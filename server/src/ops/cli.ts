@@ -7,6 +7,8 @@ import { updateStoreTradeStatus } from '../modules/stores/queries.js';
 import { OpsError, listListings, publishAdvertisement, publishNews, publishRelease, smsOutbox, takeDownListing } from './commands.js';
 import { importPricesFile, listPrices, recordPrice, removePrice, trackCategory, untrackCategory } from './prices.js';
 import { approveAttestation, listComplaints, listFeedback, listPendingAttestations, refuseAttestation, setComplaintState } from './auth.js';
+import { paymentProviders } from '../modules/payments/index.js';
+import { listOrders, listRefundsCommand, reviewRefundCommand, shipOrderCommand } from './orders.js';
 
 const USAGE = `npm run ops -- <command>
 
@@ -29,6 +31,14 @@ const USAGE = `npm run ops -- <command>
   release <android|ios> <version> <note...> [--url https://…/app.apk] [--code 115]
                                                  offer a new app version at launch (android needs --url)
   sms [--limit 20]                               the development SMS outbox
+  orders [--store <id>] [--state <code>] [--limit 20]
+                                                 newest orders (states: wfk dfh psz qrshwc yhqx closed xtmrwc)
+  ship <order> <courier> <number>                record a parcel (courier code of express_code: SF, ZTO, …);
+                                                 an order awaiting shipment (dfh) is then being delivered (psz)
+  refund list [--state dsh] [--limit 20]         refunds, newest first (states: dsh ypz ybh ylth fail)
+  refund approve <refund>                        pay the refund back through the provider that took the money;
+                                                 ylth and the order closed once it confirms
+  refund reject <refund> [reason...]             reject a refund awaiting review; the order goes on
   seed                                           load the demo data into an empty database
   auth                                           real-name applications waiting for review
   auth approve <id>                              grant one: the user's listings show the badge and match its filter
@@ -78,6 +88,7 @@ function readArgs(argv: string[]) {
         date: { type: 'string' },
         url: { type: 'string' },
         code: { type: 'string' },
+        store: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -147,6 +158,18 @@ async function main(argv: string[]): Promise<number> {
         break;
       case 'sms':
         out = await smsOutbox(db, { limit, devCode: settings.smsDevCode });
+        break;
+      case 'orders':
+        out = await listOrders(db, { store: values.store, state: values.state, limit });
+        break;
+      case 'ship':
+        out = await shipOrderCommand(db, args[0], args[1], args[2]);
+        break;
+      case 'refund':
+        out =
+          args[0] === 'list'
+            ? await listRefundsCommand(db, { state: values.state, limit })
+            : await reviewRefundCommand({ db, providerOf: (channel, kind) => paymentProviders(settings).providerOf(channel, kind) }, args[0], args[1], args.slice(2).join(' '));
         break;
       case 'seed': {
         const r = await loadDemoData(db, settings.dataDir);
