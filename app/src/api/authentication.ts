@@ -2,7 +2,7 @@
 import type * as ep from '@kelora/contract/endpoints/authentication';
 import { call } from './call';
 
-export type { AttestationState, AttestationSummary, CompanyAttestation, PersonalAttestation } from '@kelora/contract/endpoints/authentication';
+export type { AttestationSummary } from '@kelora/contract/endpoints/authentication';
 
 /** Every application of the user's, silently: a failure leaves every kind "未认证". */
 export function queryStoreAllAttestation() {

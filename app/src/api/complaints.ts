@@ -2,7 +2,7 @@
 import type * as ep from '@kelora/contract/endpoints/complaints';
 import { call } from './call';
 
-export type { Complaint, ComplaintTargetType as ComplaintTarget, FeedbackType } from '@kelora/contract/endpoints/complaints';
+export type { ComplaintTargetType as ComplaintTarget, FeedbackType } from '@kelora/contract/endpoints/complaints';
 
 /** `data` true means the complaint is stored. */
 export function saveComplaint(fields: { targetId: string | number; complaintType: string; complaintContent: string; targetType: ep.ComplaintTargetType }) {

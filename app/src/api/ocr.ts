@@ -2,7 +2,7 @@
 import type * as ep from '@kelora/contract/endpoints/ocr';
 import { call } from './call';
 
-export type { BusinessLicence, IdCardBack, IdCardFront } from '@kelora/contract/endpoints/ocr';
+export type { IdCardBack, IdCardFront } from '@kelora/contract/endpoints/ocr';
 
 export type IdCardSide = 'front' | 'back';
 

@@ -3,7 +3,7 @@ import type * as ep from '@kelora/contract/endpoints/profile';
 import type { getStoreHomePageInfo as HomePage } from '@kelora/contract/endpoints/stores';
 import { call } from './call';
 
-export type { Gender, UserInfo } from '@kelora/contract/endpoints/profile';
+export type { Gender } from '@kelora/contract/endpoints/profile';
 
 /** The user's record; the account screen reads its `gender`. */
 export function getUserInfoById(userid: number | string) {

@@ -1,9 +1,6 @@
 // The rules of real-name authentication both forms share: the state of an application, the step bar, what a
 // read application puts into the form, and the identity card number check of the company form.
 
-/** An application's state: submitted "sh", accepted "rzcg", refused "rzsb"; "upload" only a company licence picture. */
-export type AttestationStatus = 'upload' | 'sh' | 'rzcg' | 'rzsb';
-
 /** The step shown: 1 the open form, 2 awaiting review, 3 decided. */
 export type AuthStep = 1 | 2 | 3;
 
@@ -33,7 +30,7 @@ export interface ReadApplication<F> {
 }
 
 /** A form kept as JSON text; unreadable text counts as an empty form. */
-export function parseForm<F extends object>(text: string | undefined | null): Partial<F> {
+function parseForm<F extends object>(text: string | undefined | null): Partial<F> {
   if (!text) return {};
   try {
     const value: unknown = JSON.parse(text);

@@ -14,7 +14,7 @@ export const GENDERS: ReadonlyArray<{ value: Gender; text: string }> = [
 ];
 
 /** The avatar as every screen shows it: its address through the small icon style. */
-export const avatarShown = (faceUrl: string | undefined) => (faceUrl ? imageStyle(faceUrl, 'icon_100') : '');
+const avatarShown = (faceUrl: string | undefined) => (faceUrl ? imageStyle(faceUrl, 'icon_100') : '');
 
 /** A refusal the API client has told, or a cancelled call: nothing more to show. */
 const told = (e: unknown) => !(e instanceof Error) || isSettledByClient(e);
