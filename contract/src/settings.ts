@@ -106,10 +106,10 @@ export const SettingsSchema = Type.Object({
   }),
   payChannels: Type.String({
     default: 'wxPay,aliPay',
-    pattern: '^(?:(?:wxPay|aliPay)(?:\\s*,\\s*(?:wxPay|aliPay))*)?$',
+    pattern: '^(?:none|(?:wxPay|aliPay)(?:\\s*,\\s*(?:wxPay|aliPay))*)?$',
     env: 'PAY_CHANNELS',
     description:
-      'comma-separated payment channels offered (`wxPay`, `aliPay`); a channel without its merchant settings is served by the test cashier, which production refuses to start with',
+      'comma-separated payment channels offered (`wxPay`, `aliPay`), or `none`; a channel without its merchant settings is served by the test cashier, which production refuses to start with',
   }),
   wxPayAppId: str('', { env: 'WX_PAY_APP_ID', description: 'WeChat Pay: the app id (appid) of the mobile app the merchant pays through' }),
   wxPayMchId: str('', { env: 'WX_PAY_MCH_ID', description: 'WeChat Pay: the merchant id (mchid)' }),

@@ -21,7 +21,7 @@ describe('payment providers by settings', () => {
   });
 
   it('disables a channel left out of PAY_CHANNELS, in production too', async () => {
-    const p = paymentProviders({ ...dev, env: 'production', payChannels: '' });
+    const p = paymentProviders(loadSettings({ NODE_ENV: 'production', TOKEN_SECRET: 't', STORAGE_SECRET: 's', IM_SECRET: 'i', PAY_CHANNELS: 'none' }));
     expect(p.testCashier).toBeNull();
     await expect(p.wxPay.prepare(order, ctx)).rejects.toThrow('暂不支持该支付方式');
     expect(await p.aliPay.verifyNotification({ headers: {}, rawBody: '' })).toBeNull();
