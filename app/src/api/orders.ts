@@ -2,6 +2,7 @@
 import type * as ep from '@kelora/contract/endpoints/orders';
 import type { GoodsItem } from '@kelora/contract/endpoints/orders';
 import type { SentOf } from '@kelora/contract';
+import type { RequestFilter } from '@/utils/request';
 import { call } from './call';
 
 export type { CartLine, GoodsItem, Order, WxAppPay } from '@kelora/contract/endpoints/orders';
@@ -39,8 +40,8 @@ export function createOrder(fields: CreateOrderFields) {
   return call<typeof ep.createOrder>('/api-base/order/V0/createOrder', { ...fields, goodsItem: JSON.stringify(fields.goodsItem) });
 }
 
-export function queryOrderDetail(orderId: string) {
-  return call<typeof ep.queryOrderDetail>('/api-base/order/V0/queryOrderDetail', { orderId });
+export function queryOrderDetail(orderId: string, filter?: RequestFilter) {
+  return call<typeof ep.queryOrderDetail>('/api-base/order/V0/queryOrderDetail', { orderId }, filter);
 }
 
 /** The WeChat Pay app parameters of an unpaid order. */

@@ -212,10 +212,12 @@ describe('cart', () => {
 
     await tapCheck(s, 4);
     await tapCheck(s, 2);
-    // The guard lets a tap through a second after the last one only; the first tap above went through.
-    await new Promise((r) => setTimeout(r, 1000));
+    // Right after the refusal: a tap that opened nothing holds nothing back; a double tap opens one screen.
+    await s.wrapper.find('[data-test="checkout"]').trigger('click');
     await s.wrapper.find('[data-test="checkout"]').trigger('click');
     await eventually(() => emitted.length === 1);
+    await quiet(() => emitted.length);
+    expect(emitted).toHaveLength(1);
     expect(emitted[0]!.url).toBe('/pages/order/createOrder?createOrderType=buygoods&shopCardIds=2,4');
     expect(emitted[0]!.event).toBe('createOrderPage');
     expect(emitted[0]!.args[0]).toEqual({

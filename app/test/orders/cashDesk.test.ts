@@ -138,6 +138,17 @@ describe('cash desk', () => {
     expect(t.fake.modals).toHaveLength(1);
   });
 
+  it('without the order record it still takes the payment: the route\'s amount, no countdown, nothing shown', async () => {
+    const requests = phonePayment({ errMsg: 'requestPayment:ok' });
+    const s = await open(new Failure('订单不存在'));
+    expect(text(s, 'amount')).toBe('￥1.00');
+    expect(text(s, 'countdown')).toContain('--:--');
+    expect(t.fake.toasts).toEqual([]);
+    await s.wrapper.find('[data-test="confirm-pay"]').trigger('click');
+    await eventually(() => requests.length === 1);
+    expect(requests[0]!.amount).toBe(100);
+  });
+
   it('an order whose time has run out says so at once', async () => {
     phonePayment({ errMsg: 'requestPayment:ok' });
     const s = await open(order({ orderStatus: 'yhqx', payRemainSeconds: 0 }));

@@ -104,13 +104,20 @@ describe('order creation', () => {
 
   it('without a default address asks to choose one and refuses to submit with "选择地址完善的地址"', async () => {
     const s = await open([lineDraft(1, 1, 100)], undefined, '未查询到默认地址');
-    expect(text(s, 'address-row')).toContain('请选择地址');
+    expect(text(s, 'order-address')).toContain('请选择地址');
     await s.wrapper.find('[data-test="submit"]').trigger('click');
     await quiet(() => t.backend.received.length);
     expect(t.fake.toasts.at(-1)).toMatchObject({ title: '选择地址完善的地址' });
     expect(t.sent(CREATE)).toEqual([]);
-    await s.wrapper.find('[data-test="address-row"]').trigger('click');
+    await s.wrapper.find('[data-test="order-address"]').trigger('click');
     expect(t.fake.nav).toEqual(['navigateTo:/pages/address/addressList?source=1']);
+
+    // Once an address is picked, a tap right after the refusal sends: only a tap that sent holds the next back.
+    handAddressBack({ $vm: s.wrapper.vm } as unknown as ScreenInstance, home);
+    await nextTick();
+    await s.wrapper.find('[data-test="submit"]').trigger('click');
+    await quiet(() => t.backend.received.length);
+    expect(t.sent(CREATE)).toHaveLength(1);
   });
 
   it('keeps a picked address over the default when it shows again', async () => {

@@ -5,7 +5,8 @@ import { deleteShopCartGoodsByIds, queryShopCartByPage, updateGoodsNum } from '@
 import type { LoadStatus } from '@/utils/usePagedList';
 import { price } from '@/utils/money';
 import { useAppState } from '@/state/appState';
-import { checkoutLines, createOrderUrl, groupByStore, toRow, toggleLine, totalFen, type CartRow } from './cartModel';
+import { useTapGuard } from '@/utils/useTapGuard';
+import { checkoutLines, createOrderUrl, groupByStore, toRow, toggleLine, totalFen, type CartRow, type OrderLineDraft } from './cartModel';
 
 const PAGE_SIZE = 10;
 export const DELETE_QUESTION = '是否删除确认删除该商品？';
@@ -17,6 +18,7 @@ export function useCart() {
   const status = ref<LoadStatus>('loading');
   /** A first page has arrived since the last reset. */
   const loaded = ref(false);
+  const guard = useTapGuard(1000);
   let generation = 0;
   let inFlight = false;
 
@@ -94,14 +96,19 @@ export function useCart() {
     }
   }
 
-  async function checkout(): Promise<void> {
+  async function open(lines: OrderLineDraft[], cartIds: number[]): Promise<void> {
+    const channel = await platform().navigation.navigateTo({ url: createOrderUrl(cartIds) });
+    channel?.emit('createOrderPage', { data: lines });
+  }
+
+  /** Opens order creation with the selection; a second tap within a second of one that opened it opens nothing. */
+  function checkout(): void {
     const { lines, cartIds } = checkoutLines(cartList.value);
     if (lines.length === 0) {
       ui().toast({ title: '请选择商品', icon: 'none' });
       return;
     }
-    const channel = await platform().navigation.navigateTo({ url: createOrderUrl(cartIds) });
-    channel?.emit('createOrderPage', { data: lines });
+    guard(() => void open(lines, cartIds));
   }
 
   return { rows, cartList, total, status, loaded, empty, moneyTotal, load, reset, loadMore, select, changeQuantity, remove, checkout };

@@ -32,7 +32,8 @@ export function useCashDesk() {
     const fromRoute = Number(query.price);
     price.value = Number.isInteger(fromRoute) && fromRoute >= 0 ? fromRoute : 0;
     if (!orderId.value) return;
-    const reply = await queryOrderDetail(orderId.value).catch(() => null);
+    // Quietly: without the order the desk still takes the payment, showing the route's amount and no countdown.
+    const reply = await queryOrderDetail(orderId.value, { hiddenMsg: true }).catch(() => null);
     const order = reply?.data;
     if (!order) return;
     price.value = order.orderTotalPayPrice;

@@ -3,7 +3,7 @@ import { computed, reactive, ref } from 'vue';
 import { platform } from '@/platform';
 import { getOpenerEventChannel } from '@/platform/hooks';
 import { addressOf, getMyDefaultAddress } from '@/api/addresses';
-import { createOrder } from '@/api/orders';
+import { createOrder, type CreateOrderFields } from '@/api/orders';
 import { isIphone } from '@/utils/screens';
 import { useTapGuard } from '@/utils/useTapGuard';
 import { clampQuantity, emptyAddress, orderFields, payUrl, totalGoodsMoney, type AddressData, type OrderLineDraft } from './orderDraft';
@@ -62,12 +62,7 @@ export function useCreateOrder() {
     line.orderGoodsNum = clampQuantity(value);
   }
 
-  async function send(): Promise<void> {
-    const fields = orderFields(list.value, addressData, orderRemarks.value, shopCardIds.value);
-    if ('error' in fields) {
-      platform().ui.toast({ title: fields.error, icon: 'none' });
-      return;
-    }
+  async function send(fields: CreateOrderFields): Promise<void> {
     submitting.value = true;
     try {
       const reply = await createOrder(fields);
@@ -82,7 +77,12 @@ export function useCreateOrder() {
   /** A second tap within a second of one that sent, or while the order is on its way, sends nothing. */
   function submit(): void {
     if (submitting.value) return;
-    guard(() => void send());
+    const fields = orderFields(list.value, addressData, orderRemarks.value, shopCardIds.value);
+    if ('error' in fields) {
+      platform().ui.toast({ title: fields.error, icon: 'none' });
+      return;
+    }
+    guard(() => void send(fields));
   }
 
   return { list, addressData, hasDefAddress, isQueryAddress, createOrderType, shopCardIds, orderRemarks, iphone, submitting, total, load, show, chooseAddress, setQuantity, submit };
