@@ -43,14 +43,13 @@ async function tradingStoreListings(server: TestServer, n: number): Promise<List
   throw new Error('the demo marketplace has no store open for trade with enough listings');
 }
 
-/** What the server says of an order's payment: the prepay endpoint refuses an order that is no longer unpaid. */
-async function paymentState(server: TestServer, token: string, orderId: string): Promise<'unpaid' | 'paid' | string> {
-  const detail = await api<{ orderStatus: string; orderPayFrom: string }>(server, '/api-base/order/V0/queryOrderDetail', { orderId }, token).catch(() => null);
-  if (detail?.result) return detail.data.orderStatus === 'wfk' ? 'unpaid' : detail.data.orderStatus === 'dfh' ? 'paid' : detail.data.orderStatus;
-  const probe = await api<unknown>(server, '/pay-manage/wxPay/v3/pay/transactions/app', { orderId }, token);
-  if (probe.result) return 'unpaid';
-  return probe.msg.includes('待发货') ? 'paid' : probe.msg;
+/** The order's state and the channel it was paid with, as the server has them. */
+async function orderState(server: TestServer, token: string, orderId: string): Promise<{ orderStatus: string; orderPayFrom: string }> {
+  const detail = await api<{ orderStatus: string; orderPayFrom: string }>(server, '/api-base/order/V0/queryOrderDetail', { orderId }, token);
+  expect(detail.result).toBe(true);
+  return { orderStatus: detail.data.orderStatus, orderPayFrom: detail.data.orderPayFrom };
 }
+const UNPAID = { orderStatus: 'wfk', orderPayFrom: '' };
 
 const visible = (page: Page, selector: string) => page.locator(`${selector}:visible`);
 const hash = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
@@ -174,10 +173,15 @@ describe.skipIf(!hasBrowser)('checkout journeys', () => {
     expect(hash(page)).toBe('#/pages/money/paySuccess');
     // Nothing is left below the result screen.
     expect(await page.evaluate(() => (window as unknown as { __kelora: { platform(): { navigation: { getCurrentPages(): unknown[] } } } }).__kelora.platform().navigation.getCurrentPages().length)).toBe(1);
-    expect(await paymentState(server, token, orderId)).toBe('paid');
+    expect(await orderState(server, token, orderId)).toEqual({ orderStatus: 'dfh', orderPayFrom: 'wxPay' });
 
+    // The order list shows it paid, awaiting shipment.
     await visible(page, '[data-test="view-orders"]').click();
     await page.waitForFunction(() => location.hash.includes('/pages/order/order'));
+    const card = visible(page, '[data-test="order-card"]').first();
+    await card.waitFor();
+    expect(await card.locator('[data-test="order-state"]').textContent()).toBe('待发货');
+    expect(await card.textContent()).toContain(`实付款：¥${cents(total)}`);
     expect(errors).toEqual([]);
   });
 
@@ -189,7 +193,7 @@ describe.skipIf(!hasBrowser)('checkout journeys', () => {
     await page.locator('.test-cashier [data-test="cashier-cancelled"]').click();
     await page.getByText('取消支付').waitFor();
     expect(hash(page)).toContain('/pages/money/pay?');
-    expect(await paymentState(server, token, orderId)).toBe('unpaid');
+    expect(await orderState(server, token, orderId)).toEqual(UNPAID);
 
     await visible(page, '[data-test="channel-2"]').click();
     await visible(page, '[data-test="confirm-pay"]').click();
@@ -198,7 +202,7 @@ describe.skipIf(!hasBrowser)('checkout journeys', () => {
     expect(await sheet.locator('[data-test="cashier-amount"]').textContent()).toBe(`¥${cents(listings[0]!.goodsPrice)}`);
     await sheet.locator('[data-test="cashier-failed"]').click();
     await page.getByText('支付失败').waitFor();
-    expect(await paymentState(server, token, orderId)).toBe('unpaid');
+    expect(await orderState(server, token, orderId)).toEqual(UNPAID);
 
     // The back key closes the sheet as a cancel, and the cash desk stays.
     await visible(page, '[data-test="confirm-pay"]').click();
@@ -207,13 +211,13 @@ describe.skipIf(!hasBrowser)('checkout journeys', () => {
     await page.getByText('取消支付').waitFor();
     await sheet.waitFor({ state: 'hidden' });
     expect(hash(page)).toContain('/pages/money/pay?');
-    expect(await paymentState(server, token, orderId)).toBe('unpaid');
+    expect(await orderState(server, token, orderId)).toEqual(UNPAID);
 
     // Then Alipay pays it.
     await visible(page, '[data-test="confirm-pay"]').click();
     await sheet.locator('[data-test="cashier-paid"]').click();
     await visible(page, '[data-test="pay-success"]').waitFor();
-    expect(await paymentState(server, token, orderId)).toBe('paid');
+    expect(await orderState(server, token, orderId)).toEqual({ orderStatus: 'dfh', orderPayFrom: 'aliPay' });
     expect(errors).toEqual([]);
   });
 
@@ -233,7 +237,7 @@ describe.skipIf(!hasBrowser)('checkout journeys', () => {
     await page.getByRole('button', { name: '放弃付款' }).click();
     await page.waitForFunction(() => !location.hash.includes('/pages/money/pay') && !location.hash.includes('goodsSaleDetail'));
     expect(hash(page)).not.toContain('createOrder');
-    expect(await paymentState(server, token, orderId)).toBe('unpaid');
+    expect(await orderState(server, token, orderId)).toEqual(UNPAID);
     expect(errors).toEqual([]);
   });
 });
