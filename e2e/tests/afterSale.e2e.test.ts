@@ -197,6 +197,31 @@ describe.skipIf(!hasBrowser)('after-sale journey', () => {
     expect(errors).toEqual([]);
   });
 
+  it('confirms receipt on the detail screen and returns to a fresh list showing the order received', async () => {
+    const errors = watchErrors(buyer);
+    const { orderId } = await newOrder();
+    await payWithTestCashier(orderId);
+    await ops(server, 'ship', orderId, 'ZTO', '73100001');
+    await buyer.goto(`${server.url}/#/pages/order/order`);
+    await buyer.reload();
+    await tab(buyer, '待收货').click();
+    const card = pageOf(buyer, 'psz').locator('[data-test="order-card"]', { has: buyer.locator('[data-test="order-state"]', { hasText: '配送中' }) }).first();
+    await card.locator('[data-test="order-line"]').first().click();
+    await hashHas(buyer, 'pages/order/orderDetail');
+    await buyer.locator('[data-test="order-number"]').filter({ hasText: orderId }).waitFor();
+    await buyer.getByText('发货时间：').waitFor();
+    await buyer.locator('.order-detail__actions').getByText('确认收货').click();
+    await buyer.getByText('操作成功').waitFor();
+    await hashHas(buyer, 'pages/order/order');
+    const first = cardOf(buyer, 'all', 0);
+    await first.locator('[data-test="order-state"]').filter({ hasText: '已收货' }).waitFor();
+    expect(await first.locator('.order-actions button').allTextContents()).toEqual(['查看物流']);
+    await first.getByText('查看物流').click();
+    await buyer.locator('[data-test="express-num"]').filter({ hasText: '快递单号：73100001' }).waitFor();
+    expect(await buyer.locator('[data-test="courier"]').textContent()).toBe('中通快递快递');
+    expect(errors).toEqual([]);
+  });
+
   it('sends the order card from the detail into the chat, and the seller opens the order from it', async () => {
     const errors = watchErrors(buyer);
     const { orderId } = await newOrder();
