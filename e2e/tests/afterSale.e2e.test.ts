@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -10,6 +11,29 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const SELLER_PHONE = '13805310001'; // the first demo trader, who has sale listings
 const BUYER_PHONE = '13900139077';
 const DELIVERY = { orderReceiveName: '张三', orderReceivePhone: '13900139077', orderReceiveAddress: '山东省,烟台市,芝罘区,幸福路1号' };
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** axe-core's serious and critical findings on the screen as it stands (the script from the page's own origin). */
+async function accessibilityFindings(page: Page): Promise<string[]> {
+  // A screen still sliding in, or a toast still fading out, is measured once settled.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5000 }).catch(() => undefined);
+  await page.waitForFunction(() => ![...document.querySelectorAll<HTMLElement>('.van-toast')].some((t) => t.offsetParent !== null), undefined, { timeout: 5000 }).catch(() => undefined);
+  const origin = new URL(page.url()).origin;
+  await page.route(`${origin}/__axe.min.js`, (route) => route.fulfill({ path: AXE, contentType: 'text/javascript' }));
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ url: `${origin}/__axe.min.js` });
+  return page.evaluate(async () => {
+    type Node = { target: unknown[]; any: Array<{ data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }> };
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Node[] }> }> } }).axe;
+    // The tab bar's texts are the design's colours.
+    const { violations } = await axe.run({ include: [['html']], exclude: [['.kl-tabbar']] }, { resultTypes: ['violations'] });
+    const describe = (n: Node) => {
+      const data = n.any[0]?.data;
+      return `${n.target.join(' ')}${data?.fgColor ? ` (${data.fgColor} on ${data.bgColor}, ${data.contrastRatio}:1)` : ''}`;
+    };
+    return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map(describe).join(', ')}`);
+  });
+}
 
 const lifeData = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('kelora:lifeData') ?? '{}') as { token?: string });
 
@@ -118,6 +142,7 @@ describe.skipIf(!hasBrowser)('after-sale journey', () => {
     const card = cardOf(buyer, 'psz', 0);
     await card.locator('[data-test="order-state"]').filter({ hasText: '配送中' }).waitFor();
     expect(await card.locator('.order-actions button').allTextContents()).toEqual(['查看物流', '退款', '确认收货']);
+    expect(await accessibilityFindings(buyer)).toEqual([]);
 
     // "物流信息": the courier and the number to copy.
     await card.getByText('查看物流').click();
@@ -126,6 +151,7 @@ describe.skipIf(!hasBrowser)('after-sale journey', () => {
     await shipment.waitFor();
     expect(await shipment.locator('[data-test="courier"]').textContent()).toBe('顺丰速运快递');
     expect(await shipment.locator('[data-test="express-num"]').textContent()).toBe('快递单号：SF1234567890');
+    expect(await accessibilityFindings(buyer)).toEqual([]);
     await shipment.getByText('复制单号').click();
     await buyer.getByText('已复制到剪切板').waitFor();
     expect(await buyer.evaluate(() => navigator.clipboard.readText())).toBe('SF1234567890');
@@ -134,6 +160,12 @@ describe.skipIf(!hasBrowser)('after-sale journey', () => {
     // The refund, with a reason; the list comes back in the refund screen's place.
     await card.getByText('退款').click();
     await hashHas(buyer, 'pages/order/refund');
+    // The whole paid amount, read only.
+    const paid = await api<{ orderTotalPayPrice: number }>(server, buyerToken, '/api-base/order/V0/queryOrderDetail', { orderId });
+    const yuan = `${Math.floor(paid.orderTotalPayPrice / 100)}.${String(paid.orderTotalPayPrice % 100).padStart(2, '0')}`;
+    await expect.poll(() => buyer.locator('[data-test="amount"] input').filter({ visible: true }).inputValue()).toBe(yuan);
+    expect(await buyer.getByText(`可退款金额最多 ￥${yuan}`).count()).toBe(1);
+    expect(await accessibilityFindings(buyer)).toEqual([]);
     await buyer.getByText('提交申请').click();
     await buyer.locator('.van-toast', { hasText: '请选择退款原因' }).waitFor();
     await buyer.locator('[data-test="reason"]').click();
@@ -158,6 +190,7 @@ describe.skipIf(!hasBrowser)('after-sale journey', () => {
     await refunded.getByText('钱款去向').click();
     await buyer.locator('.van-step--process', { hasText: '原路退回' }).waitFor();
     expect(await buyer.locator('[data-test="pay-from"]').textContent()).toBe('微信');
+    expect(await accessibilityFindings(buyer)).toEqual([]);
     expect(await buyer.locator('.money-where').textContent()).toContain(`订单编号：${orderId}`);
     expect(errors).toEqual([]);
   });
@@ -232,6 +265,7 @@ describe.skipIf(!hasBrowser)('after-sale journey', () => {
     await card.locator('[data-test="order-line"]').first().click();
     await hashHas(buyer, 'pages/order/orderDetail');
     await buyer.locator('[data-test="order-number"]').filter({ hasText: orderId }).waitFor();
+    expect(await accessibilityFindings(buyer)).toEqual([]);
     await buyer.locator('[data-test="copy"]').click();
     await buyer.getByText('已复制到剪切板').waitFor();
     expect(await buyer.evaluate(() => navigator.clipboard.readText())).toBe(orderId);
