@@ -23,6 +23,17 @@ pg.types.setTypeParser(1700, (v) => Number(v));
  */
 export class DeadlinePassed extends Error {}
 
+/** The SQLite connection's `data_version` read by a statement prepared once, for checks made on every request. */
+const dataVersions = new WeakMap<Kysely<Database>, () => number>();
+
+/**
+ * Reads SQLite's `data_version` of the connection behind `db` without a trip through the query builder; undefined
+ * on PostgreSQL. The pragma reads no table and changes when another connection commits.
+ */
+export function dataVersionReader(db: Kysely<Database>): (() => number) | undefined {
+  return dataVersions.get(db);
+}
+
 export function openDatabase(opts: { databaseUrl: string; dataDir: string }): Db {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
@@ -43,5 +54,7 @@ export function openDatabase(opts: { databaseUrl: string; dataDir: string }): Db
     return 1;
   });
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const version = file.prepare('pragma data_version').pluck();
+  dataVersions.set(db, () => Number(version.get()));
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

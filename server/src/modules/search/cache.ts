@@ -6,6 +6,7 @@
 // count-up and the commit and keep the old answer. Writes from other processes (the operator tool) don't count up
 // this process's generations; SQLite's data_version, which changes with every commit of another connection, covers them.
 import { sql, type Kysely } from 'kysely';
+import { dataVersionReader } from '../../db/index.js';
 import type { Database } from '../../db/types.js';
 
 const generations = new Map<string, number>();
@@ -21,6 +22,8 @@ export function generationOf(table: string): number {
 
 /** The generation of an index table as the SQLite connection `db` sees it: this process's writes and other connections' commits. */
 export async function sqliteGeneration(db: Kysely<Database>, table: string): Promise<string> {
+  const read = dataVersionReader(db);
+  if (read) return `${generationOf(table)}:${read()}`;
   const r = await sql<{ data_version: number }>`pragma data_version`.execute(db);
   return `${generationOf(table)}:${r.rows[0]?.data_version ?? 0}`;
 }
