@@ -18,10 +18,10 @@ export interface FieldSpec<K extends string> {
 /** A key whose labels only end the value before them: headings and notes printed on the document. */
 export const NOISE = '_';
 
-interface Segment {
+/** A row of the document: its text, and where each of its characters begins (null without boxes). */
+interface Row {
   text: string;
-  x: number | null;
-  width: number;
+  xs: Array<number | null>;
 }
 
 interface OpenField {
@@ -42,25 +42,58 @@ export const chineseText = (text = ''): string => text.replace(/[:;,()]/g, (c) =
 
 const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** Boxes whose vertical middles lie within half a line of each other form a row, read left to right. */
-function rowsOf(lines: readonly TextLine[]): Segment[][] {
-  const segments = lines.map((l) => ({ text: normalise(l.text), box: l.box })).filter((l) => l.text);
-  if (!segments.every((s) => s.box)) return segments.map((s) => [{ text: s.text, x: null, width: 0 }]);
-  const sorted = [...segments].sort((a, b) => a.box!.y + a.box!.height / 2 - (b.box!.y + b.box!.height / 2));
-  const rows: Array<{ middle: number; height: number; items: typeof sorted }> = [];
-  for (const s of sorted) {
-    const middle = s.box!.y + s.box!.height / 2;
-    const row = rows.at(-1);
-    if (row && Math.abs(middle - row.middle) <= Math.max(row.height, s.box!.height) / 2) row.items.push(s);
-    else rows.push({ middle, height: s.box!.height, items: [s] });
+/** How wide a character is printed, in widths of a Han character, to place characters inside a box. */
+const charWidth = (c: string) => (/[\u2e80-\uffef]/.test(c) ? 1 : /\s/.test(c) ? 0.4 : 0.55);
+
+/**
+ * The characters of a box (spaces dropped), each placed where its word begins: engines join the words of one
+ * row with a space, and a word lies in one column.
+ */
+function placed(text: string, box: NonNullable<TextLine['box']>): Row {
+  const chars = [...text];
+  const total = chars.reduce((sum, c) => sum + charWidth(c), 0) || 1;
+  const row: Row = { text: '', xs: [] };
+  let at = 0;
+  let wordX: number | null = null;
+  for (const c of chars) {
+    if (/\s/.test(c)) wordX = null;
+    else {
+      wordX ??= box.x + (box.width * at) / total;
+      for (const folded of normalise(c)) {
+        row.text += folded;
+        row.xs.push(wordX);
+      }
+    }
+    at += charWidth(c);
   }
-  return rows.map((r) => r.items.sort((a, b) => a.box!.x - b.box!.x).map((s) => ({ text: s.text, x: s.box!.x, width: s.box!.width })));
+  return row;
+}
+
+/** Boxes whose vertical middles lie within half a line of each other form a row, read left to right. */
+function rowsOf(lines: readonly TextLine[]): Row[] {
+  const read = lines.filter((l) => normalise(l.text));
+  if (!read.every((l) => l.box)) return read.map((l) => ({ text: normalise(l.text), xs: [...normalise(l.text)].map(() => null) }));
+  const middle = (l: TextLine) => l.box!.y + l.box!.height / 2;
+  const sorted = [...read].sort((a, b) => middle(a) - middle(b));
+  const groups: Array<{ middle: number; height: number; items: TextLine[] }> = [];
+  for (const l of sorted) {
+    const group = groups.at(-1);
+    if (group && Math.abs(middle(l) - group.middle) <= Math.max(group.height, l.box!.height) / 2) group.items.push(l);
+    else groups.push({ middle: middle(l), height: l.box!.height, items: [l] });
+  }
+  return groups.map((g) =>
+    g.items
+      .sort((a, b) => a.box!.x - b.box!.x)
+      .map((l) => placed(l.text, l.box!))
+      .reduce((a, b) => ({ text: a.text + b.text, xs: [...a.xs, ...b.xs] }), { text: '', xs: [] }),
+  );
 }
 
 /**
- * The value of every field found, by key. Each label counts once, at its first appearance; text before the
- * first label of a segment continues the field begun earlier on its row, or else (a wrapped line) the nearest
- * field of its column that takes more lines: a multi-line field or one whose value is still empty.
+ * The value of every field found, by key. Each label counts once, at its first appearance; text after a label
+ * is its value up to the next label of the row; text of a row before its first label (a wrapped line) goes to
+ * the field of the column each character lies in that takes more lines: a multi-line field or one whose value
+ * is still empty.
  */
 export function readFields<K extends string>(lines: readonly TextLine[], specs: readonly FieldSpec<K>[]): Partial<Record<K, string>> {
   const rows = rowsOf(lines);
@@ -71,48 +104,51 @@ export function readFields<K extends string>(lines: readonly TextLine[], specs: 
   const fields: OpenField[] = [];
   let active: OpenField[] = [];
 
-  const continueField = (text: string, x: number | null, row: number) => {
+  // A character of a wrapped line belongs to its column: the field begun furthest right at or left of it.
+  const takerAt = (x: number | null, row: number): OpenField | undefined => {
     const takers = active.filter((f) => f.row < row && (f.multiline || !f.value));
-    if (!takers.length) return;
-    const nearest = x === null ? takers.at(-1)! : takers.reduce((a, b) => (Math.abs((b.x ?? 0) - x) < Math.abs((a.x ?? 0) - x) ? b : a));
-    nearest.value += text;
+    if (x === null || !takers.length) return takers.at(-1);
+    const left = takers.filter((f) => (f.x ?? 0) <= x + width / 20);
+    return left.length ? left.reduce((a, b) => ((b.x ?? 0) > (a.x ?? 0) ? b : a)) : takers.reduce((a, b) => ((b.x ?? 0) < (a.x ?? 0) ? b : a));
   };
 
-  rows.forEach((segments, row) => {
+  rows.forEach(({ text, xs }, row) => {
     let current: OpenField | null = null;
-    for (const segment of segments) {
-      let text = segment.text;
-      while (text) {
-        const offset = segment.text.length - text.length;
-        const labels = [...labelOf.keys()].filter((l) => !seen.has(l)).sort((a, b) => b.length - a.length);
-        const m = labels.length ? new RegExp(labels.map(escapeRegExp).join('|')).exec(text) : null;
-        const before = m ? text.slice(0, m.index) : text;
-        if (before) {
-          if (current) current.value += before;
-          else continueField(before, segment.x, row);
-        }
-        if (!m) break;
-        const spec = labelOf.get(m[0])!;
-        // A field is printed once, so its other labels are text from now on; headings each end one value.
-        if (spec.key === NOISE) seen.add(m[0]);
-        else for (const label of spec.labels) seen.add(normalise(label));
-        // A label inside a box begins about as far into it as its characters do.
-        const x = segment.x === null ? null : segment.x + (segment.width * (offset + m.index)) / segment.text.length;
-        const field: OpenField = { key: spec.key, x, value: '', multiline: spec.multiline ?? false, row };
-        fields.push(field);
-        // A new field in a column closes the earlier one of that column.
-        active = active.filter((f) => x !== null && f.x !== null && Math.abs(f.x - x) > width / 4);
-        active.push(field);
-        current = field;
-        text = text.slice(m.index + m[0].length).replace(/^[:：]+/, '');
+    let at = 0;
+    while (at < text.length) {
+      const labels = [...labelOf.keys()].filter((l) => !seen.has(l)).sort((a, b) => b.length - a.length);
+      const pattern = labels.length ? new RegExp(labels.map(escapeRegExp).join('|'), 'g') : null;
+      if (pattern) pattern.lastIndex = at;
+      const m = pattern?.exec(text) ?? null;
+      const end = m ? m.index : text.length;
+      // A word goes whole to one field (a line without boxes is one word).
+      let word: { x: number | null; taker: OpenField | undefined } | null = null;
+      for (let i = at; i < end; i++) {
+        const x = xs[i] ?? null;
+        if (!word || word.x !== x) word = { x, taker: current ?? takerAt(x, row) };
+        if (word.taker) word.taker.value += text[i];
       }
+      if (!m) break;
+      const spec = labelOf.get(m[0])!;
+      // A field is printed once, so its other labels are text from now on; headings each end one value.
+      if (spec.key === NOISE) seen.add(m[0]);
+      else for (const label of spec.labels) seen.add(normalise(label));
+      const x = xs[m.index] ?? null;
+      const field: OpenField = { key: spec.key, x, value: '', multiline: spec.multiline ?? false, row };
+      fields.push(field);
+      // A new field in a column closes the earlier one of that column.
+      active = active.filter((f) => x !== null && f.x !== null && Math.abs(f.x - x) > width / 4);
+      active.push(field);
+      current = field;
+      at = m.index + m[0].length;
     }
   });
 
   const out: Partial<Record<K, string>> = {};
   for (const f of fields) {
     if (f.key === NOISE) continue;
-    const value = f.value.replace(/^[:：]+/, '');
+    // Engines read the gap after a label as a colon or a quotation mark.
+    const value = f.value.replace(/[“”"‘’'`]/g, '').replace(/^[:：.。,，]+/, '');
     if (value && !out[f.key as K]) out[f.key as K] = value;
   }
   return out;
