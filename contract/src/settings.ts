@@ -150,6 +150,20 @@ export const SettingsSchema = Type.Object({
     devOnly: true,
     description: 'signing secret of the embedded test cashier (refused in production, where the test cashier never runs)',
   }),
+  ocrEngine: Type.Union([Type.Literal('embedded'), Type.Literal('hosted')], {
+    default: 'embedded',
+    env: 'OCR_ENGINE',
+    description: 'what reads identity cards and business licences: `embedded` (PaddleOCR in worker threads of this server) or `hosted` (the service at `OCR_HOSTED_URL`)',
+  }),
+  ocrWorkers: Type.Integer({ minimum: 1, maximum: 64, default: 2, env: 'OCR_WORKERS', description: 'worker threads of the embedded recognition engine (each holds the models, about 300 MB)' }),
+  ocrDailyPerUser: int(20, { env: 'OCR_DAILY_PER_USER', description: 'recognitions one user may ask for within 24 hours' }),
+  ocrHostedUrl: Type.String({
+    default: '',
+    pattern: '^(?:https?://\\S+)?$',
+    env: 'OCR_HOSTED_URL',
+    description: 'the hosted recognition service; required with `OCR_ENGINE=hosted`',
+  }),
+  ocrHostedKey: str('', { env: 'OCR_HOSTED_KEY', description: 'key of the hosted recognition service' }),
 });
 
 export type Settings = Static<typeof SettingsSchema>;

@@ -11,6 +11,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   const s = readSettings(env, overrides);
   trustedProxies(s.trustedProxies);
   if (s.ossHost && (!s.ossAccessKeyId || !s.ossAccessKeySecret)) throw new Error('OSS_ACCESS_KEY_ID and OSS_ACCESS_KEY_SECRET must be set with OSS_HOST');
+  if (s.ocrEngine === 'hosted' && !s.ocrHostedUrl) throw new Error('OCR_HOSTED_URL must be set with OCR_ENGINE=hosted');
   return {
     ...s,
     dataDir: path.resolve(s.dataDir),

@@ -13,6 +13,7 @@ import geo from './geo/routes.js';
 import im from './im/routes.js';
 import legal from './legal/routes.js';
 import listings from './listings/routes.js';
+import ocr from './ocr/routes.js';
 import orders from './orders/routes.js';
 import profile from './profile/routes.js';
 import afterSale from './orders/afterSaleRoutes.js';
@@ -26,7 +27,7 @@ import { seedDemoData } from '../seed/index.js';
 import { seedDemoOrders } from '../seed/orders.js';
 
 /** Every domain module's routes, registered in this order. */
-export const modules: FastifyPluginAsync[] = [system, accounts, legal, favorites, stores, share, geo, im, search, catalogue, listings, dict, content, files, addresses, cart, orders, profile, authentication, complaints, afterSale];
+export const modules: FastifyPluginAsync[] = [system, accounts, legal, favorites, stores, share, geo, im, search, catalogue, listings, dict, content, files, addresses, cart, orders, profile, authentication, complaints, afterSale, ocr];
 
 /** Demo-data loaders run at start when SEED_DEMO is on; each skips itself when its data exists. */
 export const seeders: Array<(app: FastifyInstance) => Promise<void>> = [seedDemoData, seedDemoAddresses, seedDemoOrders, seedDemoAuthentication];
