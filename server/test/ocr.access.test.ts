@@ -90,6 +90,17 @@ describe.each(dialects)('recognition requests on %s', (dialect) => {
     expect(service.seen).toHaveLength(0);
   });
 
+  it("reads the licence of the caller's own company record, and refuses another user's", async () => {
+    const companyRecord = async (who: Member) => (await t.post<number>('/api-base/attestation/V0/saveAttestation', { type: 'qyrz', id: '' }, who.headers)).data!;
+    const mine = await storePicture(t, alice, 'kl_attestation_relation', await companyRecord(alice), 'enterprisePic.png', await card());
+    const bobs = await storePicture(t, bob, 'kl_attestation_relation', await companyRecord(bob), 'enterprisePic.png', await card());
+    service.answer(200, { lines: [{ text: '名称 杭州禾田农产品有限公司' }, { text: '统一社会信用代码 91330106MA27XW1K3Y' }] });
+    const licence = (who: Member, objectName: string) => t.post(LICENCE, { objectName, klFileStorePkType: 'kl_attestation_relation' }, who.headers);
+    expect(await licence(alice, mine)).toMatchObject({ result: true, data: { companyName: '杭州禾田农产品有限公司', creditCode: '91330106MA27XW1K3Y', creditCodeValid: true } });
+    expect(await licence(alice, bobs)).toMatchObject({ result: false, msg: '只能识别自己上传的图片' });
+    expect(service.seen).toHaveLength(1);
+  });
+
   it("refuses a listing's picture of the caller's own", async () => {
     const listing = await saleListing(t, alice);
     const key = await storePicture(t, alice, 'kl_sale_goods_info', listing, '1700000000000.png', await card());

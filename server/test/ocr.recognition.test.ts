@@ -22,17 +22,25 @@ const ext = (finish: Finish) => (finish === 'clean' ? '.png' : '.jpg');
 const { authority: _a, startDate: _s, endDate: _e, ...front } = PERSON;
 const { authority: _ax, startDate: _sx, endDate: _ex, ...frontX } = PERSON_X;
 
-async function identify(url: string, drawing: Buffer, finish: Finish, fields: Record<string, string> = {}) {
-  const key = await storePicture(t, user, 'sys_user_info', user.userId, `enterprisePic/${fields.idCardType ?? 'licence'}${ext(finish)}`, await picture(drawing, finish));
-  return t.post(url, { objectName: key, klFileStorePkType: 'kl_attestation_relation', ...fields }, user.headers);
+/** Stores a card side as the personal form does (under the user) and has it read. */
+async function identifyCard(drawing: Buffer, finish: Finish, idCardType: 'front' | 'back') {
+  const key = await storePicture(t, user, 'sys_user_info', user.userId, `enterprisePic/${idCardType}${ext(finish)}`, await picture(drawing, finish));
+  return t.post(ID_CARD, { objectName: key, klFileStorePkType: 'kl_attestation_relation', idCardType }, user.headers);
 }
+
+/** Stores a licence as the company form does (under the company record) and has it read. */
+async function licenceKey(drawing: Buffer, finish: Finish) {
+  const id = (await t.post<number>('/api-base/attestation/V0/saveAttestation', { type: 'qyrz', id: '' }, user.headers)).data!;
+  return storePicture(t, user, 'kl_attestation_relation', id, `enterprisePic${ext(finish)}`, await picture(drawing, finish));
+}
+const identifyLicence = async (key: string) => t.post(LICENCE, { objectName: key, klFileStorePkType: 'kl_attestation_relation' }, user.headers);
 
 describe('identity card recognition', () => {
   it.each<[string, typeof PERSON | typeof PERSON_X, Finish, object]>([
     ['a clean picture', PERSON, 'clean', front],
     ['a phone picture of a number ending in X', PERSON_X, 'photo', frontX],
   ])('reads the portrait side of %s', async (_, person, finish, expected) => {
-    const r = await identify(ID_CARD, idCardFrontSvg(person), finish, { idCardType: 'front' });
+    const r = await identifyCard(idCardFrontSvg(person), finish, 'front');
     expect(r).toMatchObject({ result: true });
     expect(r.data).toEqual({ ...expected, numberValid: true });
   });
@@ -41,12 +49,12 @@ describe('identity card recognition', () => {
     ['a card with an end', PERSON, 'clean'],
     ['a card for life, on a phone picture', PERSON_X, 'photo'],
   ])('reads the emblem side of %s', async (_, person, finish) => {
-    const r = await identify(ID_CARD, idCardBackSvg(person), finish, { idCardType: 'back' });
+    const r = await identifyCard(idCardBackSvg(person), finish, 'back');
     expect(r.data).toEqual({ authority: person.authority, startDate: person.startDate, endDate: person.endDate });
   });
 
   it('reads a card whose number has a wrong check character, and says the number is not valid', async () => {
-    const r = await identify(ID_CARD, idCardFrontSvg(PERSON, { number: '330106199003071245' }), 'clean', { idCardType: 'front' });
+    const r = await identifyCard(idCardFrontSvg(PERSON, { number: '330106199003071245' }), 'clean', 'front');
     expect(r.data).toMatchObject({ name: PERSON.name, number: '330106199003071245', numberValid: false });
   });
 
@@ -58,14 +66,14 @@ describe('identity card recognition', () => {
     const b = await t.post(ID_CARD, { objectName: key, klFileStorePkType: 'kl_attestation_relation', idCardType: 'back' }, user.headers);
     expect(b.result).toBe(true);
     expect(b.data).toBeUndefined();
-    const l = await t.post(LICENCE, { objectName: key, klFileStorePkType: 'kl_attestation_relation' }, user.headers);
+    const l = await identifyLicence(await licenceKey(blank, 'clean'));
     expect(l).toMatchObject({ result: false, msg: '未识别到营业执照信息，请上传清晰的营业执照照片' });
   });
 });
 
 describe('business licence recognition', () => {
   it.each<Finish>(['clean', 'photo'])('reads the fields of a %s licence', async (finish) => {
-    const r = await identify(LICENCE, licenceSvg(), finish);
+    const r = await identifyLicence(await licenceKey(licenceSvg(), finish));
     expect(r).toMatchObject({ result: true });
     expect(r.data).toEqual({ ...COMPANY, creditCodeValid: true });
   });
@@ -73,9 +81,9 @@ describe('business licence recognition', () => {
 
 describe('the worker pool', () => {
   it('answers other requests while a recognition runs', async () => {
-    const key = await storePicture(t, user, 'sys_user_info', user.userId, 'enterprisePic/licence.png', await picture(licenceSvg()));
+    const key = await licenceKey(licenceSvg(), 'clean');
     const order: string[] = [];
-    const recognition = t.post(LICENCE, { objectName: key, klFileStorePkType: 'kl_attestation_relation' }, user.headers).then(() => order.push('recognition'));
+    const recognition = identifyLicence(key).then(() => order.push('recognition'));
     // Several small requests, each one after the other: all of them answer before the licence is read.
     await new Promise((r) => setTimeout(r, 50));
     for (let i = 0; i < 5; i++) await t.post('/api-base/sys/V0/dict/list', { typeId: 'attestation_type' });
