@@ -129,10 +129,23 @@ describe.skipIf(!hasBrowser)('after-sale journey', () => {
     await server?.stop();
   });
 
-  it('follows a paid order through shipment and a refund back to WeChat Pay', async () => {
+  it('pays an unpaid order again at the cash desk, follows it through shipment and a refund back to Alipay', async () => {
     const errors = watchErrors(buyer);
     const { orderId } = await newOrder();
-    await payWithTestCashier(orderId);
+
+    // "付 款" on the card: the cash desk takes the list's place, Alipay through the test cashier.
+    await buyer.goto(`${server.url}/#/pages/order/order`);
+    await buyer.reload();
+    await tab(buyer, '待付款').click();
+    await cardOf(buyer, 'wfk', 0).getByText('付\u00a0款').click();
+    await hashHas(buyer, `pages/money/pay?price=`);
+    expect(decodeURIComponent(await buyer.evaluate(() => location.hash))).toContain(`orderId=${orderId}`);
+    await buyer.locator('[data-test="channel-2"]').filter({ visible: true }).click();
+    await buyer.locator('[data-test="confirm-pay"]').filter({ visible: true }).click();
+    const sheet = buyer.locator('.test-cashier');
+    await sheet.getByText('支付宝支付').waitFor();
+    await sheet.locator('[data-test="cashier-paid"]').click();
+    await buyer.locator('[data-test="pay-success"]').filter({ visible: true }).waitFor();
     expect(await ops(server, 'ship', orderId, 'SF', 'SF1234567890')).toContain(orderId);
 
     await buyer.goto(`${server.url}/#/pages/user/user`);
@@ -189,7 +202,7 @@ describe.skipIf(!hasBrowser)('after-sale journey', () => {
     await hashHas(buyer, 'pages/order/order');
     await refunded.getByText('钱款去向').click();
     await buyer.locator('.van-step--process', { hasText: '原路退回' }).waitFor();
-    expect(await buyer.locator('[data-test="pay-from"]').textContent()).toBe('微信');
+    expect(await buyer.locator('[data-test="pay-from"]').textContent()).toBe('支付宝');
     expect(await accessibilityFindings(buyer)).toEqual([]);
     expect(await buyer.locator('.money-where').textContent()).toContain(`订单编号：${orderId}`);
     expect(errors).toEqual([]);
