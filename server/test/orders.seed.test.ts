@@ -17,7 +17,8 @@ describe.each(dialects)('demo carts and orders on %s', (dialect) => {
     expect(buyers).toHaveLength(DEMO_BUYERS.length);
     for (const { id } of buyers) {
       const orders = await db.selectFrom('orders').selectAll().where('userId', '=', Number(id)).execute();
-      expect(orders.map((o) => o.orderStatus).sort()).toEqual(['dfh', 'psz', 'qrshwc', 'wfk', 'xtmrwc', 'yhqx']);
+      // Besides these, each buyer has one order with a refund (the after-sale demo data).
+      expect(orders.filter((o) => Number(o.orderRefundFlag) === 0).map((o) => o.orderStatus).sort()).toEqual(['dfh', 'psz', 'qrshwc', 'wfk', 'xtmrwc', 'yhqx']);
       for (const o of orders) {
         const lines = await db.selectFrom('order_lines').selectAll().where('orderId', '=', o.id).execute();
         expect(Number(o.orderTotalPayPrice)).toBe(lines.reduce((s, l) => s + Number(l.orderGoodsPrice) * Number(l.orderGoodsNum), 0));

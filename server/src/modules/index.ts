@@ -21,6 +21,7 @@ import search from './search/routes.js';
 import share from './share/routes.js';
 import stores from './stores/routes.js';
 import system from './system/routes.js';
+import { seedDemoAfterSale } from '../seed/afterSale.js';
 import { seedDemoAddresses } from '../seed/addresses.js';
 import { seedDemoAuthentication } from '../seed/authentication.js';
 import { seedDemoData } from '../seed/index.js';
@@ -30,4 +31,4 @@ import { seedDemoOrders } from '../seed/orders.js';
 export const modules: FastifyPluginAsync[] = [system, accounts, legal, favorites, stores, share, geo, im, search, catalogue, listings, dict, content, files, addresses, cart, orders, profile, authentication, complaints, afterSale, ocr];
 
 /** Demo-data loaders run at start when SEED_DEMO is on; each skips itself when its data exists. */
-export const seeders: Array<(app: FastifyInstance) => Promise<void>> = [seedDemoData, seedDemoAddresses, seedDemoOrders, seedDemoAuthentication];
+export const seeders: Array<(app: FastifyInstance) => Promise<void>> = [seedDemoData, seedDemoAddresses, seedDemoOrders, seedDemoAuthentication, seedDemoAfterSale];

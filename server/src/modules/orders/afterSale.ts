@@ -19,24 +19,13 @@ export const ORDER_ACTIONS = {
 
 export type OrderAction = keyof typeof ORDER_ACTIONS;
 
-/** The state an action moves an order to; the address change and the refund request leave it where it is. */
-export const ACTION_TARGET = {
-  cancel: 'yhqx',
-  receive: 'qrshwc',
-  ship: 'psz',
-  closeRefunded: 'closed',
-  complete: 'xtmrwc',
-} as const satisfies Partial<Record<OrderAction, OrderState>>;
-
 export const allows = (action: OrderAction, state: string): boolean => (ORDER_ACTIONS[action].from as readonly string[]).includes(state);
-/** The states an action is allowed from, as the state helper takes them. */
-export const fromStates = (action: OrderAction): readonly OrderState[] => ORDER_ACTIONS[action].from;
 
 export const REFUND_ASKED = '该订单已申请过退款';
 /** An order whose refund is being reviewed or paid back is not shipped meanwhile. */
 export const REFUND_PENDING = '该订单有退款正在处理，不能发货';
 
-/** A refund in one of these still holds the order (no shipment, no completion). */
+/** A refund in one of these holds the order back from shipment. */
 export const OPEN_REFUND_STATES: readonly RefundState[] = ['dsh', 'ypz'];
 
 const mobile = new RegExp(MOBILE_PATTERN);

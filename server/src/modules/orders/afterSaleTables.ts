@@ -2,7 +2,7 @@ import type { Generated } from 'kysely';
 import type { PayChannelCode, RefundState } from '@kelora/contract/endpoints/orders';
 
 /** One parcel sent for an order. */
-export interface OrderShipmentTable {
+interface OrderShipmentTable {
   id: Generated<number>;
   orderId: string;
   /** Courier code of the "express_code" dictionary. */

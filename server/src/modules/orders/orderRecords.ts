@@ -10,7 +10,7 @@ type Db = Kysely<Database>;
 export type OrderRow = Selectable<OrderTable>;
 type OrderLineRow = Selectable<OrderLineTable>;
 
-export function orderLineRecord(l: OrderLineRow): OrderLine {
+function orderLineRecord(l: OrderLineRow): OrderLine {
   return {
     id: Number(l.id),
     orderGoodsId: Number(l.orderGoodsId),
@@ -23,7 +23,7 @@ export function orderLineRecord(l: OrderLineRow): OrderLine {
   };
 }
 
-export function orderRecord(o: OrderRow, lines: OrderLineRow[], now: number = Date.now()): Order {
+function orderRecord(o: OrderRow, lines: OrderLineRow[], now: number = Date.now()): Order {
   const expiresAt = Number(o.expiresAt);
   return {
     id: o.id,
