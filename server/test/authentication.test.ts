@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dialects, testApp, type TestApp } from './helpers.js';
 import { COMPANY, PERSON, PERSON_X } from './ocr.samples.js';
 import { member, saleListing, type Member } from './stores.fixtures.js';
-import { uploadPicture } from './uploads.fixtures.js';
+import { postPicture, signatureFor, uploadPicture } from './uploads.fixtures.js';
 import { indexListingOfKind } from '../src/modules/search/indexer.js';
 import { approveAttestation, listPendingAttestations, refuseAttestation } from '../src/ops/auth.js';
 import { OpsError } from '../src/ops/commands.js';
@@ -61,6 +61,28 @@ describe.each(dialects)('real-name authentication on %s', (dialect) => {
       expect((await t.post(ALL, {}, bob.headers)).data).toEqual([]);
 
       expect(await t.post(GR_SAVE, sent, alice.headers)).toMatchObject({ result: false, msg: '个人认证审核中，请勿重复提交' });
+      // The pictures under review stay as they were sent.
+      expect(await t.post(SIGNAL, { klFileStorePkType: 'sys_user_info', pkId: alice.userId }, alice.headers)).toMatchObject({ result: false, msg: '个人认证已提交，不能再上传身份证' });
+      expect(await t.post(SIGNAL, { klFileStorePkType: 'sys_user_info', pkId: bob.userId }, bob.headers)).toMatchObject({ result: true });
+    });
+
+    it.each([
+      ['personal', 'sys_user_info', 'enterprisePic/front.jpg'],
+      ['company', 'kl_attestation_relation', 'enterprisePic.jpg'],
+    ] as const)('stores no %s picture under a signature given before the application was sent', async (kind, type, name) => {
+      let sig;
+      if (kind === 'personal') {
+        const sent = await personalForm(alice);
+        sig = await signatureFor(t, alice, type, alice.userId);
+        expect(await t.post(GR_SAVE, sent, alice.headers)).toMatchObject({ result: true });
+      } else {
+        const { id, form } = await companyForm(alice);
+        sig = await signatureFor(t, alice, type, id);
+        expect(await sendCompany(alice, id, form)).toMatchObject({ result: true });
+      }
+      const { res } = await postPicture(t, sig, name);
+      expect(res.statusCode).toBe(403);
+      expect(res.body).toContain('不能再上传');
     });
 
     it('takes a card number ending in X', async () => {

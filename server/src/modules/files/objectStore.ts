@@ -300,12 +300,23 @@ export async function ownerOfRecord(db: Kysely<Database>, type: StoreType, pkId:
 }
 
 /**
- * Refuses unless the signed-in user owns the record and it still takes files: a licence picture only while the
- * company application is open ("upload"), feedback pictures only until they were reported.
+ * Refuses unless the signed-in user owns the record and it still takes files: identity card pictures only while
+ * no personal application of theirs is under review or granted (what the platform reviews stays as sent), a
+ * licence picture only while the company application is open ("upload"), feedback pictures until reported.
  */
 export async function checkOwnRecord(db: Kysely<Database>, type: StoreType, pkId: number, userId: number): Promise<void> {
   const owner = STORE_TYPE_RULES[type].owner;
   if ((await ownerOfRecord(db, type, pkId)) !== userId) fail(owner === 'saleListing' ? '只能操作自己发布的信息' : '只能上传自己的文件');
+  await checkRecordTakesFiles(db, type, pkId, userId);
+}
+
+/** Refuses when the owner's record takes no more files; checked for a signature and again for each upload under it. */
+export async function checkRecordTakesFiles(db: Kysely<Database>, type: StoreType, pkId: number, userId: number): Promise<void> {
+  const owner = STORE_TYPE_RULES[type].owner;
+  if (type === 'sys_user_info') {
+    const personal = await db.selectFrom('attestations').select('status').where('userId', '=', userId).where('rzType', '=', 'grrz').executeTakeFirst();
+    if (personal?.status === 'sh' || personal?.status === 'rzcg') fail('个人认证已提交，不能再上传身份证');
+  }
   if (owner === 'companyAttestation' && (await companyAttestationOf(db, pkId))?.status !== 'upload') fail('认证已提交，不能再上传营业执照');
   if (owner === 'feedback' && (await feedbackOf(db, pkId))?.albumPics) fail('反馈图片已提交');
 }

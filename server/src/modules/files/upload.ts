@@ -11,7 +11,7 @@ import multipart from '@fastify/multipart';
 import { DomainError } from '../../http/envelope.js';
 import { PictureError, withPicture, type PictureFormat } from './pictures.js';
 import { UploadQuotaError, withUploadQuota } from './quota.js';
-import { KEY_EXTENSIONS, MAX_PICTURE_BYTES, MAX_VIDEO_BYTES, StoreError, checkUploadForm, errorXml, ownerOfRecord, type ParsedKey, type StoreTarget } from './objectStore.js';
+import { KEY_EXTENSIONS, MAX_PICTURE_BYTES, MAX_VIDEO_BYTES, StoreError, checkRecordTakesFiles, checkUploadForm, errorXml, ownerOfRecord, type ParsedKey, type StoreTarget } from './objectStore.js';
 import { filesRoot, privateFilesRoot, resolveInside, writeFileAtomic } from './store.js';
 
 /** Uploads being received: DATA_DIR/uploads, on the same disk as the stores so a rename moves a file. */
@@ -194,6 +194,8 @@ async function receive(request: FastifyRequest, reply: FastifyReply, s: UploadSe
       try {
         upload = checkUploadForm(fields, s.target);
         owner = await ownerOfRecord(request.server.db, upload.key.type, upload.key.pkId);
+        // A policy signed before the record closed (an application sent meanwhile) uploads nothing more.
+        await checkRecordTakesFiles(request.server.db, upload.key.type, upload.key.pkId, owner);
       } catch (e) {
         part.file.resume();
         throw e;
