@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { dialects, testApp, type TestApp } from './helpers.js';
 import { loadSearchFixture } from './search.fixtures.js';
 import {
@@ -13,7 +14,8 @@ import {
 } from '../src/modules/search/indexer.js';
 import { keywordVariants, matchGrams } from '../src/modules/search/keywords.js';
 import { parseFilter, parseSort } from '../src/modules/search/expression.js';
-import { BUDGET_REFUSAL, RANDOM_SEED_PERIOD_MS, searchCategories, searchDocuments } from '../src/modules/search/queries.js';
+import { BUDGET_REFUSAL, RANDOM_SEED_PERIOD_MS, SEARCH_BUDGET_MS, searchCategories, searchDocuments } from '../src/modules/search/queries.js';
+import { searchConnection } from '../src/db/index.js';
 import { MAX_CACHE_BYTES, ReplyCache } from '../src/modules/search/cache.js';
 import { informationIndex, saleIndex } from '../src/modules/search/fields.js';
 
@@ -519,6 +521,15 @@ describe.each(dialects)('time budget of a search on %s', (dialect) => {
     // The connection is usable at once after a refusal.
     const one = await searchDocuments(t.app.db, t.app.dialect, saleIndex, page('id:7'), Date.now(), { budgetMs: 1000 });
     expect(one.list).toEqual([{ id: 7 }]);
+  });
+
+  it('runs searches of the usual budget on connections that cap each statement at it', async () => {
+    const pool = searchConnection(t.app.db);
+    if (dialect === 'sqlite') return expect(pool).toBeUndefined();
+    const r = await sql<{ ms: number; jit: string }>`select extract(epoch from current_setting('statement_timeout')::interval) * 1000 as ms, current_setting('jit') as jit`.execute(pool!);
+    expect(r.rows[0]).toEqual({ ms: SEARCH_BUDGET_MS, jit: 'off' });
+    // And a search of the usual budget is answered there.
+    expect((await searchDocuments(t.app.db, t.app.dialect, saleIndex, page('id:7'), Date.now())).list).toEqual([{ id: 7 }]);
   });
 
   it('refuses a category search past its budget the same way', async () => {

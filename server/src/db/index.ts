@@ -34,6 +34,20 @@ export function dataVersionReader(db: Kysely<Database>): (() => number) | undefi
   return dataVersions.get(db);
 }
 
+/** Searches' own PostgreSQL pool, whose connections cap every statement's time (see `searchConnection`). */
+const searchPools = new WeakMap<Kysely<Database>, Kysely<Database>>();
+
+/**
+ * On PostgreSQL, the pool for searches within the usual time: its connections run with `statement_timeout` at
+ * `SEARCH_STATEMENT_MS` and without JIT, so a search needs no transaction to set them. Undefined on SQLite.
+ */
+export function searchConnection(db: Kysely<Database>): Kysely<Database> | undefined {
+  return searchPools.get(db);
+}
+
+/** The time a search statement may take on the searches' pool. */
+export const SEARCH_STATEMENT_MS = 1000;
+
 export function openDatabase(opts: { databaseUrl: string; dataDir: string }): Db {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
@@ -41,7 +55,18 @@ export function openDatabase(opts: { databaseUrl: string; dataDir: string }): Db
     // the pool replaces it on the next query.
     pool.on('error', (err) => console.error('database connection lost:', err.message));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    const searchPool = new pg.Pool({ connectionString: opts.databaseUrl, max: 5, options: `-c statement_timeout=${SEARCH_STATEMENT_MS} -c jit=off` });
+    searchPool.on('error', (err) => console.error('database connection lost:', err.message));
+    const search = new Kysely<Database>({ dialect: new PostgresDialect({ pool: searchPool }) });
+    searchPools.set(db, search);
+    return {
+      db,
+      dialect: 'postgres',
+      close: async () => {
+        await search.destroy();
+        await db.destroy();
+      },
+    };
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const file = new SQLite(path.join(opts.dataDir, 'kelora.sqlite'));

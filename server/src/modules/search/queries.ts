@@ -1,5 +1,5 @@
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
-import { DeadlinePassed, type DialectName } from '../../db/index.js';
+import { DeadlinePassed, SEARCH_STATEMENT_MS, searchConnection, type DialectName } from '../../db/index.js';
 import type { Database } from '../../db/types.js';
 import { DomainError } from '../../http/envelope.js';
 import { TOO_COMPLEX, type Expr, type SortTerm } from './expression.js';
@@ -57,7 +57,7 @@ function orderBy(index: IndexDef, sort: SortTerm[], now: number): RawBuilder<unk
 }
 
 /** The time one search may take; a search past it is refused, so that none holds the server (or a connection) long. */
-export const SEARCH_BUDGET_MS = 1000;
+export const SEARCH_BUDGET_MS = SEARCH_STATEMENT_MS;
 export const BUDGET_REFUSAL = TOO_COMPLEX;
 
 export interface SearchOptions {
@@ -80,6 +80,9 @@ async function withinBudget<T>(
 ): Promise<T> {
   try {
     if (dialect === 'postgres') {
+      // The usual budget is the searches' pool's own statement time-out: no transaction needed to set it.
+      const pool = budgetMs === SEARCH_STATEMENT_MS ? searchConnection(db) : undefined;
+      if (pool) return await run(pool, sql<SqlBool>`1 = 1`);
       return await db.transaction().execute(async (trx) => {
         // Without JIT: compiling a filter of many terms took seconds, and a timeout doesn't interrupt the compiler.
         const ms = String(Math.max(1, Math.round(budgetMs)));
