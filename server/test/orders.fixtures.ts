@@ -5,7 +5,7 @@ import type { PaymentProviders } from '../src/modules/payments/index.js';
 import type { PayChannel, PaymentProvider } from '../src/modules/payments/provider.js';
 
 export const CART = '/api-base/shopCart/V0/';
-export const ORDER = '/api-base/order/V0/';
+const ORDER = '/api-base/order/V0/';
 
 /** The delivery fields of an order as the app sends them. */
 export const delivery = {
@@ -45,7 +45,7 @@ export const SIGNATURE_HEADER = 'x-fake-signature';
  * A stand-in for a provider's servers: notifications are JSON signed with an HMAC over the raw bytes, as a
  * real provider signs its bytes; a forged or altered one does not verify. The reply has the provider's form.
  */
-export function fakeProvider(channel: PayChannel, kind: 'wechat' | 'alipay', secret: string): PaymentProvider {
+function fakeProvider(channel: PayChannel, kind: 'wechat' | 'alipay', secret: string): PaymentProvider {
   return {
     channel,
     kind,

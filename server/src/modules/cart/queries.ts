@@ -15,9 +15,9 @@ import { fail } from '../../http/envelope.js';
 import { formatTime } from '../../util/time.js';
 import { wholeUnits } from '../orders/stock.js';
 
-export const CART_FULL = `购物车最多 ${MAX_CART_LINES} 件商品`;
-export const OWN_GOODS = '不能购买自己店铺的商品';
-export const STORE_NOT_TRADING = '该店铺暂未开通交易';
+const CART_FULL = `购物车最多 ${MAX_CART_LINES} 件商品`;
+const OWN_GOODS = '不能购买自己店铺的商品';
+const STORE_NOT_TRADING = '该店铺暂未开通交易';
 
 /** A listing as the cart and the order see it: on sale, priced, from a store open for trade, not the buyer's own. */
 export async function findBuyableListing(db: Kysely<Database>, goodsId: number) {

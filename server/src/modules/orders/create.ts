@@ -17,11 +17,11 @@ export type CreateOrderForm = BodyOf<typeof createOrderEndpoint>;
 
 /** How long a repeated identical submission answers the orders of the first. */
 export const DOUBLE_SUBMIT_WINDOW_MS = 10_000;
-export const PAY_WINDOW_MS = PAY_WINDOW_MINUTES * 60_000;
+const PAY_WINDOW_MS = PAY_WINDOW_MINUTES * 60_000;
 const BAD_ITEMS = '商品有误';
 
 /** The `goodsItem` JSON text as listings and quantities; one listing named twice counts once with both quantities. */
-export function readGoodsItems(text: string): GoodsItem[] {
+function readGoodsItems(text: string): GoodsItem[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

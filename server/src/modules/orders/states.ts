@@ -21,9 +21,6 @@ export const ORDER_STATE_TEXT: Record<OrderState, string> = {
   xtmrwc: '交易完成',
 };
 
-/** States an order cannot leave. */
-export const FINAL_STATES: readonly OrderState[] = ['yhqx', 'closed', 'xtmrwc'];
-
 export interface OrderActor {
   kind: OrderActorKind;
   /** User id, operator name, job name or provider kind. */

@@ -10,13 +10,13 @@ const QUANTITY = /^(\d{1,12})(?:\.(\d{1,3}))?$/;
 const TRIES = 8;
 
 /** The stock in thousandths of a unit; an unreadable stock counts as none. */
-export function stockThousandths(text: string): number {
+function stockThousandths(text: string): number {
   const m = QUANTITY.exec(text.trim());
   if (!m) return 0;
   return Number(m[1]) * SCALE + Number((m[2] ?? '').padEnd(3, '0'));
 }
 
-export function formatStock(thousandths: number): string {
+function formatStock(thousandths: number): string {
   const whole = Math.floor(thousandths / SCALE);
   const frac = thousandths % SCALE;
   return frac === 0 ? String(whole) : `${whole}.${String(frac).padStart(3, '0').replace(/0+$/, '')}`;
