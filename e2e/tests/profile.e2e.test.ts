@@ -1,8 +1,16 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasBrowser, launchBrowser, phoneContext, signInFromSettings, startServer, watchErrors, type TestServer } from '../harness.js';
 
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const SELLER_PHONE = '13805310001'; // the first demo trader, who has sale listings
+
+// An invented holder of an invented card: never a real person's data.
+const HOLDER = { name: '周禾苗', number: '330106199208150026', authority: '杭州市公安局西湖分局' };
 
 interface Reply<T = unknown> {
   result: boolean;
@@ -21,6 +29,15 @@ async function api<T = unknown>(page: Page, server: TestServer, url: string, fie
     body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
   });
   return (await res.json()) as Reply<T>;
+}
+
+/** The operator tool over the test server's data, as an operator runs it. */
+async function ops(server: TestServer, ...args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/src/ops/cli.ts'), ...args], {
+    cwd: root,
+    env: { ...process.env, NODE_ENV: 'test', DATA_DIR: server.dataDir, LOG_LEVEL: 'warn' },
+  });
+  return stdout;
 }
 
 /**
@@ -47,6 +64,24 @@ async function drawCard(page: Page, lines: Array<[text: string, x: number, y: nu
   return Buffer.from(base64, 'base64');
 }
 
+const frontSide = (page: Page) =>
+  drawCard(page, [
+    [`姓名  ${HOLDER.name}`, 80, 80],
+    ['性别  女      民族  汉', 80, 200],
+    ['出生  1992 年 8 月 15 日', 80, 320],
+    ['住址  浙江省杭州市西湖区文三路', 80, 440],
+    ['      88号7幢302室', 80, 530],
+    [`公民身份号码  ${HOLDER.number}`, 80, 720],
+  ]);
+
+const backSide = (page: Page) =>
+  drawCard(page, [
+    ['中华人民共和国', 420, 120],
+    ['居民身份证', 500, 240],
+    [`签发机关  ${HOLDER.authority}`, 120, 560],
+    ['有效期限  2016.03.07-2036.03.07', 120, 690],
+  ]);
+
 /** Opens the file chooser with a tap and hands it one picture. */
 async function pickPicture(page: Page, tap: () => Promise<void>, name: string, buffer: Buffer): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
@@ -64,7 +99,7 @@ async function demoListing(page: Page, server: TestServer): Promise<{ id: number
   return reply.data!.list[0]!;
 }
 
-describe.skipIf(!hasBrowser)('profile and complaints', () => {
+describe.skipIf(!hasBrowser)('profile, authentication and complaints', () => {
   let server: TestServer;
   let browser: Browser;
   const contexts: BrowserContext[] = [];
@@ -141,6 +176,71 @@ describe.skipIf(!hasBrowser)('profile and complaints', () => {
     expect(errors).toEqual([]);
     expect(sellerErrors).toEqual([]);
   });
+
+  // The recognition engine loads its models with the first picture it reads, which takes a while on a busy machine.
+  it('personal authentication from two card pictures: under review, approved by the operator, and the badge on the listing', async () => {
+    const { page, errors } = await newPage();
+    await signInFromSettings(page, server, '13900139102');
+    const model = await demoListing(page, server);
+    await api(page, server, '/api-base/klStore/V0/createStore');
+    const created = await api<number>(page, server, '/api-base/saleGoods/V0/insertSaleGoodsInfo', {
+      categoryCode: model.categoryCode,
+      areacode: model.areacode,
+      deliveryPlace: model.deliveryPlace,
+      saleQuantity: '80',
+      goodsPrice: '1200',
+      goodsName: '认证测试果',
+    });
+    expect(created).toMatchObject({ result: true });
+
+    await page.goto(`${server.url}/#/pages/user/user`);
+    await page.getByText('我的认证').click();
+    await page.waitForFunction(() => location.hash.includes('/pages/authentication/auth'));
+    await page.locator('[data-test="kind-grrz"]').filter({ hasText: '未认证' }).waitFor();
+    await page.locator('[data-test="kind-grrz"]').click();
+    await page.waitForFunction(() => location.hash.includes('/pages/authentication/userAuth'));
+
+    await pickPicture(page, () => page.locator('[data-test="side-front"] [data-test="choose"]').click(), 'IMG_3001.png', await frontSide(page));
+    // The engine starts with the first picture it reads.
+    await page.waitForFunction((name) => document.querySelector<HTMLInputElement>('[data-test="name"] input')?.value === name, HOLDER.name, { timeout: 45_000 });
+    expect(await page.locator('[data-test="number"] input').inputValue()).toBe(HOLDER.number);
+    const backRead = page.waitForResponse((r) => r.url().includes('/ocr/idCard/V0/Identify'), { timeout: 45_000 });
+    await pickPicture(page, () => page.locator('[data-test="side-back"] [data-test="choose"]').click(), 'IMG_3002.png', await backSide(page));
+    expect(await (await backRead).json()).toMatchObject({ result: true, data: { authority: HOLDER.authority, startDate: '2016-03-07', endDate: '2036-03-07' } });
+    await page.locator('[data-test="side-back"] [data-test="picture"]').waitFor();
+    await page.locator('[data-test="submit"]').click();
+    await page.getByText('操作成功').waitFor();
+    await page.locator('[data-test="step-2"][data-lit="true"]').waitFor();
+    expect(await page.locator('[data-test="submit"]').count()).toBe(0);
+    expect(await page.locator('[data-test="step-2"]').textContent()).toBe('等待认证');
+
+    await page.goBack();
+    await page.locator('[data-test="kind-grrz"]').filter({ hasText: '审核中' }).waitFor();
+    expect(await page.locator('[data-test="kind-qyrz"]').textContent()).toContain('未认证');
+
+    // The operator approves it.
+    const applications = await api<Array<{ id: number }>>(page, server, '/api-base/sys/V0/userInfo/queryGrAttestation');
+    const id = applications.data![0]!.id;
+    expect(await ops(server, 'auth')).toContain(String(id));
+    await ops(server, 'auth', 'approve', String(id));
+
+    await page.reload();
+    await page.locator('[data-test="kind-grrz"]').filter({ hasText: '认证成功' }).waitFor();
+    await page.locator('[data-test="kind-grrz"]').click();
+    await page.locator('[data-test="step-3"][data-lit="true"]').waitFor();
+    expect(await page.locator('[data-test="step-3"]').textContent()).toBe('认证完成');
+
+    // The badge on the user's listing, and the authentication filter finds it.
+    await page.goto(`${server.url}/#/pages/homePage/goodsSaleDetail?id=${created.data}`);
+    await page.locator('[data-test="publisher"] img[alt="个人认证"]').waitFor();
+    const found = await api<{ list: Array<{ id: number }> }>(page, server, '/api-base/klSolr/V0/querySaleGoodsList', {
+      rows: 50,
+      current: 0,
+      fq: 'kl_sale_goods_salestatus:sj AND kl_sale_goods_areacode:* AND kl_sale_goods_grrz:true',
+    });
+    expect(found.data!.list.map((l) => String(l.id))).toContain(String(created.data));
+    expect(errors).toEqual([]);
+  }, 120_000);
 
   it('a complaint sent from a listing is found in "我的投诉" while it is handled', async () => {
     const { page, errors } = await newPage();
