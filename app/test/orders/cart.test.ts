@@ -245,6 +245,19 @@ describe('cart', () => {
     expect(s.wrapper.find('.load-more').text()).toContain('没有更多了');
   });
 
+  it('a first page that fails offers itself again on the footer', async () => {
+    backendCart([line(1, 1)]);
+    const working = t.routes[LIST]!;
+    t.routes[LIST] = () => new Failure('网络繁忙');
+    const s = await openCart();
+    expect(s.wrapper.find('[data-test="cart-empty"]').exists()).toBe(false);
+    expect(s.wrapper.find('.load-more').text()).toContain('加载更多');
+    t.routes[LIST] = working;
+    await s.wrapper.find('.load-more').trigger('click');
+    await eventually(() => lineOf(s, 1).exists());
+    expect(s.wrapper.find('.load-more').text()).toContain('没有更多了');
+  });
+
   it('signed out shows "空空如也" with "去登陆>" and asks nothing; hiding starts afresh', async () => {
     backendCart([line(1, 1)]);
     const s = await openCart(false);

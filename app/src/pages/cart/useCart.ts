@@ -45,8 +45,8 @@ export function useCart() {
       loaded.value = true;
       status.value = rows.length < total.value && data.records.length > 0 ? 'loadmore' : 'nomore';
     } catch {
-      // The API client has said why; what is on screen stays.
-      if (mine === generation) status.value = loaded.value ? 'loadmore' : status.value;
+      // The API client has said why; what is on screen stays and the footer offers the page again.
+      if (mine === generation) status.value = 'loadmore';
     } finally {
       if (mine === generation) inFlight = false;
     }
@@ -67,8 +67,10 @@ export function useCart() {
     if (appState.isLogin) void fetchNext();
   }
 
+  /** The next page; before a first page has arrived (it failed), the first page again. */
   function loadMore(): void {
-    if (!loaded.value || status.value === 'nomore' || rows.length >= total.value) return;
+    if (!appState.isLogin || inFlight || status.value === 'nomore') return;
+    if (loaded.value && rows.length >= total.value) return;
     status.value = 'loading';
     void fetchNext();
   }
