@@ -1,7 +1,9 @@
 // The embedded recognition engine in a bounded pool of worker threads, so a recognition never holds up the
 // requests of the event loop. Workers start on first use and load the engine once each; a worker that fails
 // or overruns its time is replaced.
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { TextLine } from './layout.js';
 import { RecognitionError, type Recognizer } from './engine.js';
@@ -40,10 +42,18 @@ interface Slot {
 
 const WORKER_FILE = fileURLToPath(new URL(`./worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url));
 
+/** The address of tsx's ESM API as this module resolves it, whatever the working directory. */
+function tsxApi(): string {
+  const require = createRequire(import.meta.url);
+  const manifest = require.resolve('tsx/package.json');
+  const { exports } = require(manifest) as { exports: Record<string, { import: { default: string } }> };
+  return pathToFileURL(path.join(path.dirname(manifest), exports['./esm/api']!.import.default)).href;
+}
+
 /** A worker running the engine; from the sources it runs through tsx, as the server does. */
 function startWorker(threads: number): Worker {
   if (!WORKER_FILE.endsWith('.ts')) return new Worker(WORKER_FILE, { workerData: { threads } });
-  const source = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL(`file://${WORKER_FILE}`).href)}); })`;
+  const source = `import(${JSON.stringify(tsxApi())}).then((tsx) => { tsx.register(); return import(${JSON.stringify(pathToFileURL(WORKER_FILE).href)}); });`;
   return new Worker(source, { eval: true, workerData: { threads } });
 }
 
