@@ -155,7 +155,7 @@ export const SettingsSchema = Type.Object({
     env: 'OCR_ENGINE',
     description: 'what reads identity cards and business licences: `embedded` (PaddleOCR in worker threads of this server) or `hosted` (the service at `OCR_HOSTED_URL`)',
   }),
-  ocrWorkers: Type.Integer({ minimum: 1, maximum: 64, default: 2, env: 'OCR_WORKERS', description: 'worker threads of the embedded recognition engine (each holds the models, about 300 MB)' }),
+  ocrWorkers: Type.Integer({ minimum: 1, maximum: 64, default: 2, env: 'OCR_WORKERS', description: 'worker threads of the embedded recognition engine (each holds the models, about 400 MB)' }),
   ocrDailyPerUser: int(20, { env: 'OCR_DAILY_PER_USER', description: 'recognitions one user may ask for within 24 hours' }),
   ocrHostedUrl: Type.String({
     default: '',
