@@ -250,6 +250,32 @@ describe.each(dialects)('orders after payment on %s', (dialect) => {
       expect(await orderState(t, orderId)).toBe('closed');
     });
 
+    it('is followed up by the server’s own job through the app’s payment providers', async () => {
+      const { orderId } = await placedOrder(t, buyer, seller, { state: 'dfh' });
+      await askRefund(orderId);
+      provider.refundAnswers = [{ status: 'processing' }];
+      provider.queryAnswers = [{ status: 'success' }];
+      const { id } = await refundOf(orderId);
+      await approveRefund(deps(), id, { by: 'ops' });
+      const server = await build({
+        logger: false,
+        database: { db: t.app.db, dialect: t.app.dialect, close: async () => {} },
+        settings: { ...t.app.settings, runJobs: true },
+        payments: { ...t.app.payments, providerOf: deps().providerOf },
+        jobTickMs: 20,
+      });
+      try {
+        await server.ready();
+        const deadline = Date.now() + 10_000;
+        while ((await refundOf(orderId)).orderRefundStatus !== 'ylth' && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      } finally {
+        await server.close();
+      }
+      expect((await refundOf(orderId)).orderRefundStatus).toBe('ylth');
+      expect(provider.queries.map((q) => q.refundId)).toEqual([String(id)]);
+      expect(await orderState(t, orderId)).toBe('closed');
+    });
+
     it('sends a refund whose provider call never answered again, with the same refund id, after a while', async () => {
       const { orderId } = await placedOrder(t, buyer, seller, { state: 'dfh' });
       await askRefund(orderId);

@@ -1,7 +1,7 @@
 // Refunds: the buyer asks once for the whole paid amount of an order awaiting shipment or being delivered; the
 // operator approves or rejects; an approved refund is paid back through the provider that took the money, once.
 // Provider calls happen outside any transaction; the refund's state is what keeps a second call from happening.
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import { NO_SUCH_ORDER, type RefundState } from '@kelora/contract/endpoints/orders';
 import type { Database } from '../../db/types.js';
 import { isPostgres } from '../../db/schema.js';
@@ -11,9 +11,7 @@ import { selectDictEntries } from '../dict/queries.js';
 import type { PayChannel, PaymentProvider, RefundResult } from '../payments/provider.js';
 import { ORDER_ACTIONS, REFUND_ASKED, allows } from './afterSale.js';
 import type { OrderRefundTable } from './afterSaleTables.js';
-import type { OrderActor } from './states.js';
-import { tryTransitionOrder } from './states.js';
-import type { Selectable } from 'kysely';
+import { tryTransitionOrder, type OrderActor } from './states.js';
 
 type Db = Kysely<Database>;
 export type RefundRow = Selectable<OrderRefundTable>;
@@ -33,7 +31,7 @@ export const REFUND_STATE_TEXT: Record<RefundState, string> = {
 export const RESUBMIT_AFTER_MS = 2 * 60_000;
 
 /** Locks the order's row until the transaction ends (PostgreSQL; SQLite runs one write transaction at a time). */
-async function lockOrder(trx: Transaction<Database>, orderId: string): Promise<void> {
+export async function lockOrder(trx: Transaction<Database>, orderId: string): Promise<void> {
   if (isPostgres(trx)) await trx.selectFrom('orders').select('id').where('id', '=', orderId).forUpdate().execute();
 }
 

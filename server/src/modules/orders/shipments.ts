@@ -7,6 +7,7 @@ import { fail } from '../../http/envelope.js';
 import { formatTime } from '../../util/time.js';
 import { selectDictEntries } from '../dict/queries.js';
 import { OPEN_REFUND_STATES, ORDER_ACTIONS, REFUND_PENDING } from './afterSale.js';
+import { lockOrder } from './refunds.js';
 import { transitionOrder, tryTransitionOrder, type OrderActor } from './states.js';
 
 type Db = Kysely<Database>;
@@ -32,6 +33,8 @@ export async function shipOrder(db: Db, s: ShipmentInput): Promise<{ first: bool
   const number = s.expressNum.trim();
   if (!TRACKING_NUMBER.test(number)) return fail('快递单号须为 4 到 40 位字母、数字或短横线');
   return db.transaction().execute(async (trx) => {
+    // In turn with a refund being asked for the same order, so a parcel never slips past one.
+    await lockOrder(trx, s.orderId);
     const order = await trx.selectFrom('orders').select(['id', 'orderStatus']).where('id', '=', s.orderId).executeTakeFirst();
     if (!order) return fail(NO_SUCH_ORDER);
     const pending = await trx
