@@ -145,13 +145,14 @@ describe.each(dialects)('complaints and feedback on %s', (dialect) => {
       const mineId = (await t.post<number>(FEEDBACK, { feedbackType: 'gn', feedbackContent: '闪退' }, alice.headers)).data!;
       const secondId = (await t.post<number>(FEEDBACK, { feedbackType: 'qt', feedbackContent: '其他' }, alice.headers)).data!;
       const bobsId = (await t.post<number>(FEEDBACK, { feedbackType: 'gn', feedbackContent: '卡顿' }, bob.headers)).data!;
-      const own = await Promise.all([1, 2, 3, 4, 5, 6].map((i) => uploadPicture(t, alice, 'kl_feedback', mineId, `${i}.jpg`)));
+      const own = await uploadPicture(t, alice, 'kl_feedback', mineId, '1.jpg');
       const other = await uploadPicture(t, alice, 'kl_feedback', secondId, '1.jpg');
       const paths: Record<string, string> = {
-        own: own[0]!,
+        own,
         otherFeedback: other,
         missing: `kl_feedback/${mineId}/404.jpg`,
-        six: own.join(','),
+        // Counted before any is looked at.
+        six: [1, 2, 3, 4, 5, 6].map((i) => `kl_feedback/${mineId}/${i}.jpg`).join(','),
         address: `/files/kl_store_albumpics/${alice.userId}/1.jpg`,
       };
       const id = which === 'bobs' ? bobsId : mineId;

@@ -117,11 +117,11 @@ describe.each(dialects)('user and store profile on %s', (dialect) => {
       ['an address elsewhere', { homepageAlbumPics: 'https://evil.example/x.jpg' }, '只能使用自己上传的图片'],
       ['the caller\'s private card picture', { homepageAlbumPics: 'card' }, '只能使用自己上传的图片'],
     ])('refuses %s and keeps the store as it was', async (_name, change, msg) => {
-      const own = await Promise.all([1, 2, 3, 4, 5, 6].map((i) => uploadPicture(t, alice, 'kl_store_albumpics', alice.userId, `${i}.jpg`)));
       const bobs = await uploadPicture(t, bob, 'kl_store_albumpics', bob.userId, '1.jpg');
       const card = await uploadPicture(t, alice, 'sys_user_info', alice.userId, 'enterprisePic/front.jpg');
       const pics = {
-        six: own.map((k) => `/files/${k}`).join(','),
+        // Counted before any is looked at.
+        six: [1, 2, 3, 4, 5, 6].map((i) => `/files/kl_store_albumpics/${alice.userId}/${i}.jpg`).join(','),
         bob: `/files/${bobs}`,
         missing: `/files/kl_store_albumpics/${alice.userId}/404.jpg`,
         card: `/files/${card}`,
