@@ -9,6 +9,7 @@ const tsx = path.join(root, 'node_modules/tsx/dist/cli.mjs');
 const benches = [
   'server/bench/search.bench.ts',
   'server/bench/cluster.bench.ts',
+  'server/bench/ocr.bench.ts',
   'e2e/bench/home.bench.ts',
   'e2e/bench/charts.bench.ts',
 ].filter((f) => fs.existsSync(path.join(root, f)));
