@@ -86,6 +86,14 @@ describe.each(dialects)('payment with the embedded test cashier on %s', (dialect
     expect(await stockOf(t, w.s.goods)).toBe('8');
   });
 
+  it('refuses to pay an order the buyer cancelled after opening the cash desk', async () => {
+    const id = await w.order();
+    const text = decodeAli((await aliPrepay(id)).data!);
+    await t.app.db.updateTable('orders').set({ orderStatus: 'yhqx' }).where('id', '=', id).execute();
+    expect(await complete(text, 'paid')).toMatchObject({ result: false, msg: '订单已取消，无需支付' });
+    expect(await orderRow(t, id)).toMatchObject({ orderStatus: 'yhqx', orderPayTime: '' });
+  });
+
   it('refuses order info it did not sign, or whose amount was changed', async () => {
     const id = await w.order();
     const text = decodeAli((await aliPrepay(id)).data!);

@@ -67,9 +67,9 @@ export async function handlePaymentNotification(
   provider: PaymentProvider,
   req: NotificationRequest,
   log?: { warn(obj: object, msg: string): void },
-): Promise<NotificationReply & { result: NotificationResult }> {
+): Promise<NotificationReply & { result: NotificationResult; orderId: string }> {
   const n = await provider.verifyNotification(req).catch(() => null);
-  if (!n) return { ...provider.notificationReply(false), result: 'refused' };
+  if (!n) return { ...provider.notificationReply(false), result: 'refused', orderId: '' };
   const result = await db.transaction().execute(async (trx) => {
     const outcome = await applyNotification(trx, provider, n);
     await trx
@@ -90,7 +90,7 @@ export async function handlePaymentNotification(
     log?.warn({ orderId: n.orderId, provider: provider.kind, transactionId: n.transactionId, result }, 'payment notification not applied to its order');
   }
   // An ignored notification (unknown order, other amount) is refused, so the provider does not count it as delivered.
-  return { ...provider.notificationReply(result !== 'ignored'), result };
+  return { ...provider.notificationReply(result !== 'ignored'), result, orderId: n.orderId };
 }
 
 async function applyNotification(trx: Transaction<Database>, provider: PaymentProvider, n: PaymentNotification): Promise<NotificationResult> {

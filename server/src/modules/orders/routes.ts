@@ -47,6 +47,12 @@ export default async function ordersRoutes(app: FastifyInstance): Promise<void> 
     if (!notification) return ok<never>(undefined, '已取消支付');
     const answer = await handlePaymentNotification(db, provider, notification, request.log);
     if (answer.result === 'refused' || answer.result === 'ignored') return fail('支付信息无效');
+    if (answer.result === 'late') {
+      // The sheet answered twice pays nothing more and says so; no money moves here, so a payment of an order
+      // cancelled meanwhile is refused rather than left to an operator.
+      const order = await db.selectFrom('orders').select('orderPayTime').where('id', '=', answer.orderId).executeTakeFirst();
+      if (!order?.orderPayTime) return fail('订单已取消，无需支付');
+    }
     return ok();
   });
 
