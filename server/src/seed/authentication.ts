@@ -61,7 +61,7 @@ async function writePrivatePicture(dataDir: string, key: string, svg: string): P
 type NewAttestation = Omit<Insertable<AttestationTable>, 'status' | 'createTime' | 'modifyTime' | 'submitTime' | 'reviewTime'>;
 
 /** Gives the demo traders their applications, and some complaints and feedback, unless any exists. */
-export async function loadDemoAuthentication(db: Kysely<Database>, dataDir: string, now: Date = new Date()): Promise<number> {
+async function loadDemoAuthentication(db: Kysely<Database>, dataDir: string, now: Date = new Date()): Promise<number> {
   if (await db.selectFrom('attestations').select('id').limit(1).executeTakeFirst()) return 0;
   const users = await db.selectFrom('users').select(['id', 'phone', 'grrz', 'qyrz']).where('phone', 'in', TRADERS.map((_, i) => traderPhone(i))).execute();
   const byPhone = new Map(users.map((u) => [u.phone, u]));
