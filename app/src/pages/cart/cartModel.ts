@@ -36,7 +36,7 @@ export function toRow(line: CartLine): CartRow {
 }
 
 /** The store whose lines are selected, if any (at most one has). */
-export function selectedStore(rows: readonly CartRow[]): number | null {
+function selectedStore(rows: readonly CartRow[]): number | null {
   return rows.find((r) => r.checked && !r.invalid)?.storeId ?? null;
 }
 
@@ -110,7 +110,7 @@ export function checkoutLines(groups: readonly StoreGroup[]): { lines: OrderLine
   return { lines, cartIds };
 }
 
-export const CREATE_ORDER_ROUTE = '/pages/order/createOrder';
+const CREATE_ORDER_ROUTE = '/pages/order/createOrder';
 
 export function createOrderUrl(cartIds: readonly number[]): string {
   return `${CREATE_ORDER_ROUTE}?createOrderType=buygoods&shopCardIds=${cartIds.join(',')}`;

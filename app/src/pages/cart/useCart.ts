@@ -9,7 +9,7 @@ import { useTapGuard } from '@/utils/useTapGuard';
 import { checkoutLines, createOrderUrl, groupByStore, toRow, toggleLine, totalFen, type CartRow, type OrderLineDraft } from './cartModel';
 
 const PAGE_SIZE = 10;
-export const DELETE_QUESTION = '是否删除确认删除该商品？';
+const DELETE_QUESTION = '是否删除确认删除该商品？';
 
 export function useCart() {
   const appState = useAppState();

@@ -28,7 +28,7 @@ export interface AddressData {
 
 export const emptyAddress = (): AddressData => ({ consignee: '', phone: '', addressPosition: '', addressAddress: '', areacode: '' });
 
-export const ADDRESS_INCOMPLETE = '选择地址完善的地址';
+const ADDRESS_INCOMPLETE = '选择地址完善的地址';
 
 /** Sum in fen of quantity × unit price, each product cut to whole fen. */
 export function totalGoodsMoney(lines: readonly OrderLineDraft[]): number {
@@ -45,7 +45,7 @@ export function clampQuantity(value: number | string): number {
 }
 
 /** Only the lines of a listing (`id`) and quantity that the server needs; it prices them itself. */
-export function goodsItems(lines: readonly OrderLineDraft[]): GoodsItem[] {
+function goodsItems(lines: readonly OrderLineDraft[]): GoodsItem[] {
   return lines.map((l) => ({ goodsId: Number(l.id), goodsNum: l.orderGoodsNum }));
 }
 

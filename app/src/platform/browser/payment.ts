@@ -8,14 +8,14 @@ import { overlayOnce } from './ui';
 
 /** The merchant id the test cashier puts in its order info (`partnerid` for WeChat, `app_id` for Alipay). */
 export const TEST_CASHIER_ID = 'kl-test-cashier';
-export const TEST_CASHIER_COMPLETE_PATH = '/pay-manage/testCashier/V0/complete';
+const TEST_CASHIER_COMPLETE_PATH = '/pay-manage/testCashier/V0/complete';
 
 export type CashierOutcome = 'paid' | 'cancelled' | 'failed';
 
 const PAID: PaymentResult = { errMsg: 'requestPayment:ok' };
 const CANCELLED: PaymentResult = { errMsg: 'requestPayment:fail cancel' };
 /** The code a phone reports when the provider's app is not installed. */
-export const NOT_INSTALLED = -8;
+const NOT_INSTALLED = -8;
 
 export function paymentFailure(errCode: number, reason: string): PaymentFailure {
   const errMsg = `requestPayment:fail ${reason}`;
@@ -23,7 +23,7 @@ export function paymentFailure(errCode: number, reason: string): PaymentFailure 
 }
 
 /** The fields of an Alipay order text (`k=v` joined by "&", values form-encoded). */
-export function alipayFields(orderInfo: string): Record<string, string> {
+function alipayFields(orderInfo: string): Record<string, string> {
   const out: Record<string, string> = {};
   for (const part of orderInfo.split('&')) {
     const at = part.indexOf('=');
@@ -96,7 +96,7 @@ const STYLE = {
 const CHANNEL_NAME: Record<PaymentProvider, string> = { wxpay: '微信支付', alipay: '支付宝支付' };
 
 /** The test cashier's bottom sheet; the overlay host passes `show` and the closing events through to the popup. */
-export const TestCashierSheet = defineComponent({
+const TestCashierSheet = defineComponent({
   name: 'TestCashierSheet',
   props: {
     amount: { type: Number as PropType<number | null>, default: null },
