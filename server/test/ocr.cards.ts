@@ -114,15 +114,16 @@ export function licenceSvg(c: Company = COMPANY): Buffer {
   );
 }
 
-export type Finish = 'clean' | 'photo';
+export type Finish = 'clean' | 'photo' | 'large';
 
 /**
  * A PNG of the drawing; 'photo' makes it more like a phone's picture: turned a little, softened, on a table,
- * as a JPEG.
+ * as a JPEG; 'large' is a JPEG of a phone camera's size (3200 px wide).
  */
 export async function picture(drawing: Buffer, finish: Finish = 'clean'): Promise<Buffer> {
   const png = await sharp(drawing).png().toBuffer();
   if (finish === 'clean') return png;
+  if (finish === 'large') return sharp(drawing, { density: 144 }).resize({ width: 3200 }).jpeg({ quality: 85 }).toBuffer();
   return sharp(png)
     .rotate(1.5, { background: '#6b5b4b' })
     .extend({ top: 40, bottom: 40, left: 40, right: 40, background: '#6b5b4b' })

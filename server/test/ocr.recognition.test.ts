@@ -72,7 +72,7 @@ describe('identity card recognition', () => {
 });
 
 describe('business licence recognition', () => {
-  it.each<Finish>(['clean', 'photo'])('reads the fields of a %s licence', async (finish) => {
+  it.each<Finish>(['clean', 'photo', 'large'])('reads the fields of a %s licence', async (finish) => {
     const r = await identifyLicence(await licenceKey(licenceSvg(), finish));
     expect(r).toMatchObject({ result: true });
     expect(r.data).toEqual({ ...COMPANY, creditCodeValid: true });
