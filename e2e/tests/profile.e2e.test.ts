@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -7,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasBrowser, launchBrowser, phoneContext, signInFromSettings, startServer, watchErrors, type TestServer } from '../harness.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const SELLER_PHONE = '13805310001'; // the first demo trader, who has sale listings
 
 // An invented holder of an invented card: never a real person's data.
@@ -29,6 +31,22 @@ async function api<T = unknown>(page: Page, server: TestServer, url: string, fie
     body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
   });
   return (await res.json()) as Reply<T>;
+}
+
+/** axe-core's serious and critical findings on the screen once it has settled (the script from the page's own origin). */
+async function accessibilityFindings(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5000 }).catch(() => undefined);
+  const origin = new URL(page.url()).origin;
+  await page.route(`${origin}/__axe.min.js`, (route) => route.fulfill({ path: AXE, contentType: 'text/javascript' }));
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ url: `${origin}/__axe.min.js` });
+  return page.evaluate(async () => {
+    type Finding = { id: string; impact: string | null; nodes: Array<{ target: unknown[] }> };
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Finding[] }> } }).axe;
+    // White on the green title bars and the tab bar's texts are the design's colours.
+    const exclude = [['.kl-tabbar'], ['.kl-titlebar--green .kl-titlebar__title'], ['.kl-titlebar--green .kl-titlebar__side']];
+    const { violations } = await axe.run({ include: [['html']], exclude }, { resultTypes: ['violations'] });
+    return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
 }
 
 /** The operator tool over the test server's data, as an operator runs it. */
@@ -272,4 +290,28 @@ describe.skipIf(!hasBrowser)('profile, authentication and complaints', () => {
     expect(text).toContain('（售卖信息)');
     expect(errors).toEqual([]);
   });
+
+  it('the profile, complaint, feedback and authentication screens of a demo trader have no serious or critical accessibility finding', async () => {
+    const { page } = await newPage();
+    await signInFromSettings(page, server, '13805310002');
+    const screens = [
+      ['pages/userPage/accountInfo', '[data-test="choose-avatar"]'],
+      ['pages/userPage/storeInfo', '[data-test="save"]'],
+      ['pages/userPage/reportList', '.report-list > *'],
+      ['pages/platform/feedback', '[data-test="submit"]'],
+      ['pages/authentication/auth', '[data-test="kind-grrz"]'],
+      ['pages/authentication/userAuth', '[data-test="steps"]'],
+      ['pages/authentication/companyAuth', '[data-test="steps"]'],
+      ['pages/authentication/authHelp', '[data-test="help-entry"]'],
+      ['pages/authentication/cancelUserAuth', '[data-test="reason"]'],
+    ];
+    for (const [route, ready] of screens) {
+      const screen = await page.context().newPage();
+      await screen.goto(`${server.url}/#/${route}`);
+      await screen.locator(ready!).first().waitFor();
+      await screen.waitForLoadState('networkidle');
+      expect([route, await accessibilityFindings(screen)]).toEqual([route, []]);
+      await screen.close();
+    }
+  }, 120_000);
 });

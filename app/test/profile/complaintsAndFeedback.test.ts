@@ -94,13 +94,13 @@ describe('complaint form', () => {
     await wrapper.find('[data-test="complaint-type"]').trigger('click');
     await nextTick();
     await pick('价格欺诈');
-    expect(wrapper.find<HTMLInputElement>('[data-test="complaint-type"] input').element.value).toBe('价格欺诈');
+    expect(wrapper.find('[data-test="complaint-type"] .van-cell__value').text()).toBe('价格欺诈');
     await wrapper.find('[data-test="submit"]').trigger('click');
     await until(() => titles().length === 2);
     expect(sent('saveComplaint')).toEqual([{ targetId: '42', complaintType: 'jgqz', complaintContent: '', targetType: 'sale' }]);
     expect(titles()[1]).toBe('提交成功，我们会尽快处理您所举报的问题');
     // The form keeps its content and the screen stays.
-    expect(wrapper.find<HTMLInputElement>('[data-test="complaint-type"] input').element.value).toBe('价格欺诈');
+    expect(wrapper.find('[data-test="complaint-type"] .van-cell__value').text()).toBe('价格欺诈');
     expect(fake.nav).toEqual([]);
   });
 
@@ -240,7 +240,7 @@ describe('feedback', () => {
     expect(sent('updateFeedBackByAlbumPics')).toEqual([{ id: '31', path: keys.join(',') }]);
     expect(titles()).toEqual(['提交成功']);
     expect(s.grid()).toEqual([]);
-    expect(s.wrapper.find<HTMLInputElement>('[data-test="feedback-type"] input').element.value).toBe('');
+    expect(s.wrapper.find('[data-test="feedback-type"] .van-cell__value').text()).toBe('请选择');
     expect(s.wrapper.find<HTMLTextAreaElement>('[data-test="feedback-content"] textarea').element.value).toBe('');
   });
 
