@@ -64,8 +64,8 @@ describe.each(dialects)('search proxy on %s', (dialect) => {
     ['goods list, variety', `${sj} AND kl_sale_goods_category_code:A01 AND kl_sale_goods_varietiesid:V1 AND kl_sale_goods_areacode:*`, [5, 1]],
     ['goods list, personal authentication', `${sj} AND kl_sale_goods_areacode:* AND kl_sale_goods_grrz:true`, [1]],
     ['goods list, company authentication', `${sj} AND kl_sale_goods_areacode:* AND kl_sale_goods_qyrz:true`, [2]],
-    ['goods list, two specification values', `${sj} AND kl_sale_goods_areacode:* AND kl_sale_goods_category_spec:(7 OR 9)`, [3, 2, 1]],
-    ['goods list, one specification value', `${sj} AND kl_sale_goods_areacode:* AND kl_sale_goods_category_spec:(8)`, [5]],
+    ['goods list, two 规格 values', `${sj} AND kl_sale_goods_areacode:* AND kl_sale_goods_category_spec:(7 OR 9)`, [3, 2, 1]],
+    ['goods list, one 规格 value', `${sj} AND kl_sale_goods_areacode:* AND kl_sale_goods_category_spec:(8)`, [5]],
     [
       'goods list, every filter',
       `${sj} AND kl_sale_goods_category_code:A01 AND kl_sale_goods_varietiesid:V1 AND kl_sale_goods_areacode:110000 AND kl_sale_goods_grrz:true AND kl_sale_goods_goodsprice:[100 TO 200] AND kl_sale_goods_category_spec:(7 OR 9)`,

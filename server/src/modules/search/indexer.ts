@@ -15,7 +15,7 @@ export type ListingKind = 'sale' | 'purchase';
 export interface ListingDoc extends Omit<ListingIndexTable, 'grrz' | 'qyrz' | 'doc'> {
   grrz: boolean;
   qyrz: boolean;
-  /** Ids of the chosen specification values. */
+  /** Ids of the chosen 规格 values. */
   specIds: string[];
   row: Record<string, unknown>;
 }
@@ -364,7 +364,7 @@ export async function putCategoryHit(trx: Trx, hit: CategoryHit): Promise<void> 
 
 /**
  * Rebuilds the category hits from the category tree: every enabled category of the third level whose groups are
- * enabled too, its enabled varieties and its enabled specification values of enabled groups.
+ * enabled too, its enabled varieties and its enabled 规格 values of enabled groups.
  */
 export async function rebuildCategoryIndex(trx: Trx): Promise<void> {
   indexChanged('search_category');

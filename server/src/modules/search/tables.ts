@@ -21,7 +21,7 @@ export interface ListingIndexTable {
 
 interface ListingSpecTable {
   goodsId: number;
-  /** Id of one chosen specification value. */
+  /** Id of one chosen 规格 value. */
   specId: string;
 }
 
@@ -62,7 +62,7 @@ export interface CategoryIndexTable {
   id: string;
   /** "category", "varieties" or "spec". */
   type: string;
-  /** 0 category, 1 variety, 2 specification value: category hits come first. */
+  /** 0 category, 1 variety, 2 规格 value: category hits come first. */
   typeOrder: number;
   categoryCode: string;
   categoryName: string;
