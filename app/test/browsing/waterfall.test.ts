@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick, reactive } from 'vue';
 import WaterFall from '@/myComponents/listing/WaterFall.vue';
-import { splitInto, type Column } from '@/myComponents/listing/waterfallSplit';
+import { groupsOf, splitInto, type Column } from '@/myComponents/listing/waterfallSplit';
 import type { ListingRow } from '@/myComponents/listing/listingCard';
 import { browsingSetup, observed } from './helpers';
 
@@ -50,6 +50,31 @@ describe('waterfall placement', () => {
   });
 });
 
+describe('waterfall groups', () => {
+  it.each([
+    [0, []],
+    [3, [[0, 1, 2]]],
+    [10, [[0, 1, 2, 3, 4, 5, 6, 7, 8, 9]]],
+    [23, [[0, 1, 2, 3, 4, 5, 6, 7, 8, 9], [10, 11, 12, 13, 14, 15, 16, 17, 18, 19], [20, 21, 22]]],
+  ])('cuts %i cards into runs of ten', (n, expected) => {
+    expect(groupsOf(Array.from({ length: n }, (_, i) => i), 10)).toEqual(expected);
+  });
+
+  it('draws each column in groups of ten cards, the last one filled by the next page', async () => {
+    const rows = reactive(Array.from({ length: 30 }, (_, i) => row(i)));
+    const w = mount(WaterFall, { props: { value: rows, type: 'sm' } });
+    await nextTick();
+    const sizes = () => w.findAll('[data-column="left"] .waterfall__group').map((g) => g.findAll('.wf-card').length);
+    expect(sizes()).toEqual([10, 5]);
+    const firstGroup = w.find('[data-column="left"] .waterfall__group').element;
+    rows.push(...Array.from({ length: 20 }, (_, i) => row(30 + i)));
+    await nextTick();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sizes()).toEqual([10, 10, 5]);
+    expect(w.find('[data-column="left"] .waterfall__group').element).toBe(firstGroup);
+  });
+});
+
 describe('WaterFall', () => {
   const columnIds = (w: ReturnType<typeof mount>, side: 'left' | 'right') =>
     w.findAll(`[data-column="${side}"] .wf-card__title`).map((t) => t.text());
@@ -81,7 +106,9 @@ describe('WaterFall', () => {
     const cards = w.findAll('.wf-card').map((c) => c.element);
     expect(cards).toHaveLength(1010);
     expect(placed.every((card) => card.isConnected)).toBe(true);
-    expect(added.filter((n) => (n as Element).classList?.contains('wf-card'))).toHaveLength(10);
+    // new cards come alone or in a new group of their column
+    const addedCards = added.flatMap((n) => (!(n instanceof Element) ? [] : n.classList.contains('wf-card') ? [n] : [...n.querySelectorAll('.wf-card')]));
+    expect(addedCards).toHaveLength(10);
     expect(columnIds(w, 'left').slice(-5)).toEqual(['苹果  货1000', '苹果  货1002', '苹果  货1004', '苹果  货1006', '苹果  货1008']);
     w.unmount();
   }, 30_000); // mounting 1,000 cards under happy-dom takes seconds on a loaded machine
@@ -149,5 +176,40 @@ describe('lazy pictures', () => {
     expect(img.getAttribute('src')).toBe('/files/5.jpg?x-oss-process=style/carousel_750_750');
     w.unmount();
     box.remove();
+  });
+
+  it('loads the pictures of a content-visibility group once the browser draws it, without an observer entry each', async () => {
+    const proto = HTMLElement.prototype as unknown as Record<string, unknown>;
+    proto.oncontentvisibilityautostatechange = null;
+    try {
+      const before = observed.length;
+      const rows = reactive(Array.from({ length: 30 }, (_, i) => row(i)));
+      const w = mount(WaterFall, { props: { value: rows, type: 'sm' }, attachTo: document.body });
+      await nextTick();
+      await Promise.resolve();
+      expect(observed.length).toBe(before);
+      const groups = () => w.findAll('.waterfall__group');
+      const srcs = (i: number) => groups()[i]!.findAll('img.wf-card__pic').map((img) => img.attributes('src'));
+      const url = (id: number) => `/files/${id}.jpg?x-oss-process=style/carousel_750_750`;
+      expect(srcs(0).every((s) => s === undefined)).toBe(true);
+
+      const state = (skipped: boolean) => Object.assign(new Event('contentvisibilityautostatechange'), { skipped });
+      groups()[0]!.element.dispatchEvent(state(true));
+      expect(srcs(0).every((s) => s === undefined)).toBe(true);
+      groups()[0]!.element.dispatchEvent(state(false));
+      expect(srcs(0)).toEqual([0, 2, 4, 6, 8, 10, 12, 14, 16, 18].map(url));
+      expect(srcs(1).every((s) => s === undefined)).toBe(true);
+
+      // cards placed into a group already drawn load at once; those of a group not drawn wait for it
+      groups()[1]!.element.dispatchEvent(state(false));
+      rows.push(...Array.from({ length: 10 }, (_, i) => row(30 + i)));
+      await nextTick();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(srcs(1)).toEqual([20, 22, 24, 26, 28, 30, 32, 34, 36, 38].map(url));
+      expect(srcs(3).every((s) => s === undefined)).toBe(true);
+      w.unmount();
+    } finally {
+      delete proto.oncontentvisibilityautostatechange;
+    }
   });
 });

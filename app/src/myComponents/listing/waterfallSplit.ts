@@ -24,3 +24,10 @@ export function splitInto<T>(left: Column<T>, right: Column<T>, rows: readonly T
 export function cardEstimate(totalHeight: number, placedCards: number): number {
   return placedCards > 0 && totalHeight > 0 ? totalHeight / placedCards : 0;
 }
+
+/** `cards` cut into runs of `size` in order; the last may be shorter. A run's first card never changes as cards are added. */
+export function groupsOf<T>(cards: readonly T[], size: number): T[][] {
+  const groups: T[][] = [];
+  for (let i = 0; i < cards.length; i += size) groups.push(cards.slice(i, i + size));
+  return groups;
+}
