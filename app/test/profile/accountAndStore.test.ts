@@ -135,6 +135,16 @@ describe('account details', () => {
     expect(wrapper.find('[data-test="avatar-img"]').attributes('src')).toBe(`${HOST}/${AVATAR_DIR}7.png?timestamp=1&x-oss-process=style/icon_100`);
   });
 
+  it('an avatar that cannot be loaded shows the fallback picture in its box', async () => {
+    useAppState().setField({ name: 'user.faceUrl', value: `${HOST}/${AVATAR_DIR}7.png?timestamp=1` });
+    const { wrapper } = await open();
+    await wrapper.find('[data-test="avatar-img"]').trigger('error');
+    expect(wrapper.find('[data-test="avatar-img"]').attributes('src')).toBe('/static/wf.jpeg');
+    // The fallback itself failing changes nothing more.
+    await wrapper.find('[data-test="avatar-img"]').trigger('error');
+    expect(wrapper.find('[data-test="avatar-img"]').attributes('src')).toBe('/static/wf.jpeg');
+  });
+
   it('"保存" sends the nickname as typed with the gender and the user id, then shows "更新成功"', async () => {
     replies.getByid = { gender: '1' };
     const { wrapper } = await open();
