@@ -106,4 +106,12 @@ describe('listing detail texts', () => {
       albumPics: '/a.jpg',
     });
   });
+
+  it.each([
+    [{ goodsName: '', categoryName: '山楂' }, '山楂'],
+    [{ categoryName: '山楂' }, '山楂'],
+    [{ goodsName: '烟台苹果', categoryName: '苹果' }, '烟台苹果'],
+  ])('names the bought goods %o as %s', (names, expected) => {
+    expect(buyNowLine({ id: 7, goodsPrice: 990, ...names }).orderGoodsName).toBe(expected);
+  });
 });

@@ -145,7 +145,10 @@ export function chatCard(info: ListingCommon, kind: 'goodsLinkcg' | 'goodsLinksm
   };
 }
 
-/** "立即购买" orders one unit at the listed price. */
+/**
+ * "立即购买" orders one unit at the listed price. A listing without a goods name goes by its category's name,
+ * as the cart line and the order the server keeps do.
+ */
 export function buyNowLine(info: SaleInfo) {
   return {
     id: info.id,
@@ -153,7 +156,7 @@ export function buyNowLine(info: SaleInfo) {
     orderGoodsPrice: info.goodsPrice ?? 0,
     orderGoodsMarketPrice: info.marketPrice ?? '',
     orderGoodsDesc: text(info.saleDesc),
-    orderGoodsName: text(info.goodsName),
+    orderGoodsName: text(info.goodsName) || text(info.categoryName),
     saleQuantity: info.saleQuantity ?? '',
     albumPics: 'albumPics' in info ? text(info.albumPics) : '',
   };
