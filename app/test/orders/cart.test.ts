@@ -164,6 +164,28 @@ describe('cart', () => {
     expect(t.fake.toasts.at(-1)).toMatchObject({ title: '商品库存不足' });
   });
 
+  it.each([
+    ['9', '4'],
+    ['0', '1'],
+    ['', '1'],
+  ])('typing %j into a box of stock 4 sends and counts nothing out of bounds; blur settles on %s', async (typed, settled) => {
+    backendCart([line(1, 1, { goodsPrice: 100, goodsNum: 2, saleQuantity: '4' })]);
+    const s = await openCart();
+    await tapCheck(s, 1);
+    const input = lineOf(s, 1).find('.van-stepper input');
+    (input.element as HTMLInputElement).value = typed;
+    await input.trigger('input');
+    await nextTick();
+    expect(lineOf(s, 1).text()).toContain('×2');
+    expect(total(s)).toBe('¥2.00');
+    await input.trigger('blur');
+    await quiet(() => t.backend.received.length);
+    const sent = t.sent(QUANTITY).map((b) => Number(b.goodsNum));
+    expect(sent.every((n) => n >= 1 && n <= 4)).toBe(true);
+    expect(lineOf(s, 1).text()).toContain(`×${settled}`);
+    expect(t.fake.toasts).toEqual([]);
+  });
+
   it('a cart quantity above the stock is brought down to the stock and saved', async () => {
     const backend = backendCart([line(1, 1, { goodsNum: 9, saleQuantity: '4' })]);
     const s = await openCart();

@@ -6,7 +6,7 @@ import type { LoadStatus } from '@/utils/usePagedList';
 import { price } from '@/utils/money';
 import { useAppState } from '@/state/appState';
 import { useTapGuard } from '@/utils/useTapGuard';
-import { checkoutLines, createOrderUrl, groupByStore, toRow, toggleLine, totalFen, type CartRow, type OrderLineDraft } from './cartModel';
+import { checkoutLines, createOrderUrl, groupByStore, quantityBounds, toRow, toggleLine, totalFen, type CartRow, type OrderLineDraft } from './cartModel';
 
 const PAGE_SIZE = 10;
 const DELETE_QUESTION = '是否删除确认删除该商品？';
@@ -79,9 +79,14 @@ export function useCart() {
     if (toggleLine(rows, row) === 'invalid') ui().toast({ title: '商品已失效', icon: 'none' });
   }
 
-  /** A new quantity from the number box: shown and counted at once, then sent; a refusal leaves it on screen. */
+  /**
+   * A new quantity from the number box: shown and counted at once, then sent; a refusal leaves it on screen.
+   * What is typed beyond the box's bounds is neither counted nor sent: the box brings it within them on blur.
+   */
   function changeQuantity(row: CartRow, value: number): void {
     if (!Number.isInteger(value) || value === row.goodsNum) return;
+    const bounds = quantityBounds(row.saleQuantity);
+    if (bounds.disabled || value < bounds.min || value > bounds.max) return;
     row.goodsNum = value;
     void updateGoodsNum(row, appState.user?.id).catch(() => undefined);
   }
