@@ -186,6 +186,17 @@ describe('cart', () => {
     expect(t.fake.toasts).toEqual([]);
   });
 
+  it('a line off sale or out of stock keeps its quantity in a disabled box and sends nothing', async () => {
+    backendCart([line(1, 1, { saleStatus: 'xjsp', goodsNum: 4, saleQuantity: '2' }), line(2, 1, { goodsNum: 3, saleQuantity: '0' })]);
+    const s = await openCart();
+    await quiet(() => t.backend.received.length);
+    expect((lineOf(s, 1).find('.van-stepper input').element as HTMLInputElement).value).toBe('4');
+    expect((lineOf(s, 2).find('.van-stepper input').element as HTMLInputElement).value).toBe('3');
+    expect(lineOf(s, 2).find('.van-stepper input').attributes('disabled')).toBeDefined();
+    expect(t.sent(QUANTITY)).toEqual([]);
+    expect(t.fake.toasts).toEqual([]);
+  });
+
   it('a cart quantity above the stock is brought down to the stock and saved', async () => {
     const backend = backendCart([line(1, 1, { goodsNum: 9, saleQuantity: '4' })]);
     const s = await openCart();

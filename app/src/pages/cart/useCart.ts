@@ -84,7 +84,7 @@ export function useCart() {
    * What is typed beyond the box's bounds is neither counted nor sent: the box brings it within them on blur.
    */
   function changeQuantity(row: CartRow, value: number): void {
-    if (!Number.isInteger(value) || value === row.goodsNum) return;
+    if (row.invalid || !Number.isInteger(value) || value === row.goodsNum) return;
     const bounds = quantityBounds(row.saleQuantity);
     if (bounds.disabled || value < bounds.min || value > bounds.max) return;
     row.goodsNum = value;
