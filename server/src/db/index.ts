@@ -45,6 +45,12 @@ export function searchConnection(db: Kysely<Database>): Kysely<Database> | undef
   return searchPools.get(db);
 }
 
+/** Whether `db` is one of the searches' pools (and not a transaction or the main pool). */
+export function isSearchConnection(db: Kysely<Database>): boolean {
+  return searchHandles.has(db);
+}
+const searchHandles = new WeakSet<Kysely<Database>>();
+
 /** The time a search statement may take on the searches' pool. */
 export const SEARCH_STATEMENT_MS = 1000;
 
@@ -59,6 +65,7 @@ export function openDatabase(opts: { databaseUrl: string; dataDir: string }): Db
     searchPool.on('error', (err) => console.error('database connection lost:', err.message));
     const search = new Kysely<Database>({ dialect: new PostgresDialect({ pool: searchPool }) });
     searchPools.set(db, search);
+    searchHandles.add(search);
     return {
       db,
       dialect: 'postgres',

@@ -1,9 +1,9 @@
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
-import { DeadlinePassed, SEARCH_STATEMENT_MS, searchConnection, type DialectName } from '../../db/index.js';
+import { DeadlinePassed, SEARCH_STATEMENT_MS, isSearchConnection, searchConnection, type DialectName } from '../../db/index.js';
 import type { Database } from '../../db/types.js';
 import { DomainError } from '../../http/envelope.js';
 import { TOO_COMPLEX, type Expr, type SortTerm } from './expression.js';
-import { ReplyCache, sqliteGeneration } from './cache.js';
+import { generationOf, ReplyCache, sqliteGeneration } from './cache.js';
 import { categoryIndex, type FieldDef, type IndexDef } from './fields.js';
 import { highlight, keywordGrams, keywordVariants } from './keywords.js';
 import type { CategoryIndexTable } from './tables.js';
@@ -106,8 +106,18 @@ function pickFields(row: Record<string, unknown>, fields: FieldDef[] | null): Re
   return out;
 }
 
-// Totals of recent filters, per database, until the index they count changes (SQLite only; see cache.ts).
+// Totals of recent filters, per database, until the index they count changes (see cache.ts). On PostgreSQL, where
+// other processes write too and a count may run beside a write not yet committed, a total is kept for at most
+// `POSTGRES_TOTAL_MS` and dropped at once when this process writes the index.
 const totalsCaches = new WeakMap<Kysely<Database>, ReplyCache>();
+
+/** How long a total counted on PostgreSQL may be answered again. */
+export const POSTGRES_TOTAL_MS = 2000;
+
+async function totalsGeneration(q: Kysely<Database>, dialect: DialectName, table: string): Promise<string> {
+  if (dialect === 'sqlite') return sqliteGeneration(q, table);
+  return `${generationOf(table)}:${Math.floor(Date.now() / POSTGRES_TOTAL_MS)}`;
+}
 
 async function count(
   q: Kysely<Database>,
@@ -116,12 +126,14 @@ async function count(
   where: RawBuilder<unknown>,
   guard: RawBuilder<SqlBool>,
 ): Promise<number> {
-  let cache = dialect === 'sqlite' ? totalsCaches.get(q) : undefined;
-  if (dialect === 'sqlite' && !cache) totalsCaches.set(q, (cache = new ReplyCache(1024 * 1024)));
+  // On PostgreSQL only the searches' own pool keeps totals: a transaction's handle is new on every call.
+  const keeps = dialect === 'sqlite' || isSearchConnection(q);
+  let cache = keeps ? totalsCaches.get(q) : undefined;
+  if (keeps && !cache) totalsCaches.set(q, (cache = new ReplyCache(1024 * 1024)));
   // Kept by the condition alone: the guard's deadline differs on every call.
   const plain = sql`select count(*) from ${sql.table(index.table)} as t where ${where}`.compile(q);
   const key = JSON.stringify([plain.sql, plain.parameters]);
-  const generation = cache ? await sqliteGeneration(q, index.table) : '';
+  const generation = cache ? await totalsGeneration(q, dialect, index.table) : '';
   const kept = cache?.get(key, generation);
   if (kept !== undefined) return Number(kept);
   const r = await sql<{ n: number }>`select count(*) as n from ${sql.table(index.table)} as t where ${guard} and ${where}`.execute(q);
@@ -230,16 +242,49 @@ async function keywordCandidates(
   const picked: string[] = [];
   for (const k of variants) {
     const pieces = keywordGrams(k);
-    // Each piece counted only up to the limit, so a frequent piece costs no more than a rare one.
-    const counted = pieces.map(
-      (g) => sql<{ gram: string; n: number }>`select ${g} as gram, count(*) as n from (select 1 from ${sql.table(table)} where gram = ${g} limit ${limit + 1}) as c`,
-    );
-    const counts = (await sql<{ gram: string; n: number }>`${sql.join(counted, sql` union all `)}`.execute(db)).rows;
-    const least = counts.reduce((a, b) => (Number(b.n) < Number(a.n) ? b : a));
-    if (Number(least.n) > limit) return null;
-    picked.push(least.gram);
+    const counts = await pieceCounts(db, table, pieces, limit);
+    const least = pieces.reduce((a, b) => (counts.get(b)! < counts.get(a)! ? b : a));
+    if (counts.get(least)! > limit) return null;
+    picked.push(least);
   }
   return picked;
+}
+
+// How many hits hold a piece, counted up to the limit and kept a while: the counts only choose how to search, the
+// substring test decides what is found, so a count that is out of date costs time, never a wrong answer.
+const pieceCountCaches = new WeakMap<Kysely<Database>, Map<string, { n: number; limit: number; at: number }>>();
+const PIECE_COUNT_MS = 10 * 60_000;
+const PIECE_COUNT_ENTRIES = 20_000;
+
+async function pieceCounts(
+  db: Kysely<Database>,
+  table: 'search_category_gram' | 'search_category_name_gram',
+  pieces: string[],
+  limit: number,
+): Promise<Map<string, number>> {
+  const now = Date.now();
+  let pieceCountCache = pieceCountCaches.get(db);
+  if (!pieceCountCache) pieceCountCaches.set(db, (pieceCountCache = new Map()));
+  const counts = new Map<string, number>();
+  const missing: string[] = [];
+  for (const g of pieces) {
+    const kept = pieceCountCache.get(`${table}:${g}`);
+    if (kept && kept.limit === limit && now - kept.at < PIECE_COUNT_MS) counts.set(g, kept.n);
+    else missing.push(g);
+  }
+  if (missing.length) {
+    // Each piece counted only up to the limit, so a frequent piece costs no more than a rare one.
+    const counted = missing.map(
+      (g) => sql<{ gram: string; n: number }>`select ${g} as gram, count(*) as n from (select 1 from ${sql.table(table)} where gram = ${g} limit ${limit + 1}) as c`,
+    );
+    const rows = (await sql<{ gram: string; n: number }>`${sql.join(counted, sql` union all `)}`.execute(db)).rows;
+    if (pieceCountCache.size > PIECE_COUNT_ENTRIES) pieceCountCache.clear();
+    for (const r of rows) {
+      counts.set(r.gram, Number(r.n));
+      pieceCountCache.set(`${table}:${r.gram}`, { n: Number(r.n), limit, at: now });
+    }
+  }
+  return counts;
 }
 
 function categoryPage(rows: CategoryRow[], total: number, keyword: string, variants: string[], page: SearchPage): CategorySearchResult {
