@@ -22,6 +22,8 @@ export interface PagedListOptions<T> {
   statusOnNoData?: LoadStatus;
   /** Called with each page's data as it is taken in, for extras such as the category search's highlighting. */
   onPage?: (data: PageData<T>, firstPage: boolean) => void;
+  /** A page already at hand (none: undefined), taken in at once instead of asked for, so it is in the first drawing. */
+  takeNow?: (page: number) => PageData<T> | undefined;
 }
 
 export interface PagedList<T> {
@@ -86,7 +88,25 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   });
 
   // The page number moves only when its page has arrived, so a failed page is asked for again, not skipped.
-  async function request(page: number): Promise<void> {
+  function takeIn(page: number, data: PageData<T>): void {
+    state.page = page;
+    state.total = Number(data.total) || 0;
+    (state.list as T[]).push(...(data.list ?? []));
+    state.status = state.list.length < state.total ? 'loadmore' : 'nomore';
+    state.loaded = true;
+    options.onPage?.(data, page === firstPage);
+  }
+
+  function request(page: number): Promise<void> {
+    const ready = options.takeNow?.(page);
+    if (!ready) return ask(page);
+    generation++;
+    inFlight = false;
+    takeIn(page, ready);
+    return Promise.resolve();
+  }
+
+  async function ask(page: number): Promise<void> {
     const mine = ++generation;
     inFlight = true;
     try {
@@ -96,12 +116,7 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
         if (options.statusOnNoData) state.status = options.statusOnNoData;
         return;
       }
-      state.page = page;
-      state.total = Number(data.total) || 0;
-      (state.list as T[]).push(...(data.list ?? []));
-      state.status = state.list.length < state.total ? 'loadmore' : 'nomore';
-      state.loaded = true;
-      options.onPage?.(data, page === firstPage);
+      takeIn(page, data);
     } catch {
       // The API client has shown the failure; the rows stay as they were.
       if (mine === generation && options.statusOnFailure) state.status = options.statusOnFailure;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
+import { HOME_FEED_ELEMENT_ID } from '@kelora/contract/homeFeed';
 import home from '@/pages/home/home.vue';
 import { useAppState } from '@/state/appState';
 import { Failure, RECOMMEND_PATH, STATS_PATH, browsingSetup, eventually, mountScreen, quiet, recordOpenedChannels } from './helpers';
@@ -43,6 +44,28 @@ describe('home screen', () => {
     expect(wrapper.find('.home-banner').exists()).toBe(false);
     expect(wrapper.find('.home > *').classes()).toContain('news-ticker');
     expect(wrapper.find('.news-ticker').text()).toContain('春节物流安排');
+  });
+
+  it('draws the first sale page that came with the page in its first drawing, asks only for the pages after it', async () => {
+    serve();
+    const el = document.createElement('script');
+    el.type = 'application/json';
+    el.id = HOME_FEED_ELEMENT_ID;
+    el.textContent = JSON.stringify({ result: true, status: 200, msg: '操作成功', data: { total: 25, list: rows(0, 'sale') } });
+    document.head.appendChild(el);
+    try {
+      const s = mountScreen(home);
+      s.fire('load', {});
+      await nextTick();
+      expect(s.wrapper.findAll('.wf-card')).toHaveLength(10);
+      expect(s.wrapper.find('.home__loading').exists()).toBe(false);
+      s.fire('reachBottom');
+      await eventually(() => s.wrapper.findAll('.wf-card').length === 20);
+      await quiet(() => t.backend.received.length);
+      expect(pages(SALE)).toEqual(['1']);
+    } finally {
+      el.remove();
+    }
   });
 
   it('loads each tab once, pages on reaching the bottom, and a refresh starts both again at tab 0', async () => {

@@ -35,6 +35,28 @@ describe('paged list', () => {
     expect(f.calls).toHaveLength(2);
   });
 
+  it('takes a page already at hand at once, without asking, and asks for the pages after it and a refresh', async () => {
+    const f = controlledFetch<number>();
+    const atHand = new Map([[0, { total: 3, list: [1, 2] }]]);
+    const l = createPagedList({ fetch: f.fetch, takeNow: (page) => atHand.get(page) });
+    void l.loadOnce();
+    // no await: the rows are there in the same turn, before anything is drawn
+    expect([l.list, l.total, l.status, l.loaded]).toEqual([[1, 2], 3, 'loadmore', true]);
+    expect(f.calls).toHaveLength(0);
+    atHand.clear();
+
+    const second = l.loadMore();
+    f.calls[0]!.resolve({ total: 3, list: [3] });
+    await second;
+    expect([l.list, l.page, l.status]).toEqual([[1, 2, 3], 1, 'nomore']);
+
+    const again = l.refresh();
+    expect(f.calls.map((c) => c.page)).toEqual([1, 0]);
+    f.calls[1]!.resolve({ total: 1, list: [9] });
+    await again;
+    expect(l.list).toEqual([9]);
+  });
+
   it('takes out deleted rows, lowering total, so the footer and the next page follow', async () => {
     const f = controlledFetch<number>();
     const l = createPagedList({ fetch: f.fetch, firstPage: 1 });

@@ -34,11 +34,14 @@ function feedTab(name: string, type: ListingType): FeedTab {
       initialStatus: 'loadmore',
       // A failed page leaves "loadmore", so the next scroll to the bottom asks for it again.
       statusOnFailure: 'loadmore',
+      // The first sale page may have come with the page itself: then the cards are in the screen's first drawing.
+      takeNow: (page) => {
+        const embedded = type === 'sm' && page === 0 ? takeEmbeddedFeed<Awaited<ReturnType<typeof queryListings>>['data']>() : undefined;
+        if (embedded) tab.isLoading = false;
+        return embedded ?? undefined;
+      },
       fetch: async (page) => {
         try {
-          // The first sale page may have come with the page itself.
-          const embedded = type === 'sm' && page === 0 ? takeEmbeddedFeed<Awaited<ReturnType<typeof queryListings>>['data']>() : undefined;
-          if (embedded) return embedded;
           const q = { rows: 10, current: page, fq: feedFilter(type), ...(type === 'sm' ? { sort: SALE_FEED_SORT } : {}) };
           return (await queryListings(type, q)).data;
         } finally {
