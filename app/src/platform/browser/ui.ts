@@ -59,15 +59,24 @@ function actionSheet(opts: { itemList: string[]; itemColor?: string; title?: str
 }
 
 export function createBrowserUi(): Ui {
+  // Vant draws the loading indicator and the toasts in one place: closing the indicator must not take a toast
+  // shown after it (a request finishing right after "已取消订单" would end that toast at once).
+  let loadingShown = false;
   return {
     toast({ title, icon = 'none', duration = 1500 }) {
+      loadingShown = false;
       showToast({ message: title, type: TOAST_TYPE[icon], duration, forbidClick: icon === 'loading' });
     },
     hideToast: () => closeToast(),
     showLoading({ title, mask = false }) {
+      loadingShown = true;
       showLoadingToast({ message: title, forbidClick: mask, duration: 0 });
     },
-    hideLoading: () => closeToast(),
+    hideLoading() {
+      if (!loadingShown) return;
+      loadingShown = false;
+      closeToast();
+    },
     modal(opts) {
       const withCancel = opts.showCancel !== false;
       return overlayOnce<{ confirm: boolean; cancel: boolean }>(
