@@ -1,11 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import AccountInfo from '@/pages/userPage/accountInfo.vue';
 import StoreInfo from '@/pages/userPage/storeInfo.vue';
 import { LIFE_DATA, useAppState } from '@/state/appState';
-import { envelope, flush, installFake, json, startBackend, until, useBackend, type Received } from '../core/helpers';
-import { mountScreen } from '../screenHost';
+import { flush, until } from '../core/helpers';
 import { media, objectStore, picture, signatureFor } from './fakes';
+import { profileHarness } from './harness';
 
 const HOST = 'https://store.test/bucket';
 const AVATAR_DIR = 'sys_user/7/';
@@ -13,41 +13,12 @@ const ALBUM_DIR = 'kl_store_albumpics/7/';
 const STORED = [`${HOST}/${ALBUM_DIR}1.jpg`, `${HOST}/${ALBUM_DIR}2.jpg`, `${HOST}/${ALBUM_DIR}3.jpg`];
 const STYLE = '?x-oss-process=style/carousel_750_500';
 
-let backend: Awaited<ReturnType<typeof startBackend>>;
-let fake: ReturnType<typeof installFake>;
-/** `data` of the replies by the path's last part. */
-let replies: Record<string, unknown>;
-const mounted: Array<{ unmount(): void }> = [];
-
-const sent = (op: string) => backend.received.filter((r: Received) => r.path.endsWith(`/${op}`)).map((r) => r.body);
-const ops = () => backend.received.map((r) => r.path.split('/').pop());
-const titles = () => fake.toasts.map((t) => t.title);
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(() => backend.close());
-afterEach(() => mounted.splice(0).forEach((w) => w.unmount()));
-beforeEach(() => {
-  fake = installFake();
-  useBackend(backend.url);
-  backend.received.length = 0;
-  replies = {};
-  backend.handle = (req, res) => {
-    const op = req.path.split('/').pop() ?? '';
-    const reply = replies[op];
-    if (reply instanceof Error) return json(res, { result: false, status: 500, msg: reply.message, data: null });
-    json(res, envelope(reply ?? null));
-  };
-  const state = useAppState();
-  state.setField({ name: 'isLogin', value: true });
-  state.setField({ name: 'user', value: { id: 7, nickName: '老王' } });
-});
+const h = profileHarness();
+const { replies, sent, ops, titles } = h;
 
 describe('account details', () => {
   async function open() {
-    const screen = mountScreen(AccountInfo, 'pages/userPage/accountInfo');
-    mounted.push(screen.wrapper);
+    const screen = h.mount(AccountInfo, 'pages/userPage/accountInfo');
     screen.fire('load', {});
     await until(() => sent('getByid').length === 1);
     await flush();
@@ -69,8 +40,8 @@ describe('account details', () => {
   });
 
   it('stores a picked avatar under the user key, saves its timestamped address and shows it in the app state at once', async () => {
-    const m = media(fake);
-    const st = objectStore(fake);
+    const m = media(h.fake);
+    const st = objectStore(h.fake);
     replies.ossUploadSignal = signatureFor(AVATAR_DIR);
     const { wrapper } = await open();
     const avatar = picture('IMG_1.jpg');
@@ -94,14 +65,14 @@ describe('account details', () => {
     expect(faceUrl).toMatch(new RegExp(`^${HOST}/${AVATAR_DIR}7\\.png\\?timestamp=\\d{13}$`));
     const state = useAppState();
     expect(state.user.faceUrl).toBe(faceUrl);
-    expect((fake.storage.get<{ user: { faceUrl: string } }>(LIFE_DATA))?.user.faceUrl).toBe(faceUrl);
+    expect((h.fake.storage.get<{ user: { faceUrl: string } }>(LIFE_DATA))?.user.faceUrl).toBe(faceUrl);
     expect(wrapper.find('[data-test="avatar-img"]').attributes('src')).toBe(`${faceUrl}&x-oss-process=style/icon_100`);
     expect(wrapper.find('[data-test="progress"]').exists()).toBe(false);
   });
 
   it('a second avatar goes to the same key; the saved addresses differ only in their timestamp', async () => {
-    const m = media(fake);
-    const st = objectStore(fake);
+    const m = media(h.fake);
+    const st = objectStore(h.fake);
     replies.ossUploadSignal = signatureFor(AVATAR_DIR);
     const { wrapper } = await open();
     for (const name of ['a.jpg', 'b.png']) {
@@ -119,8 +90,8 @@ describe('account details', () => {
   });
 
   it('a failed upload says "上传失败", saves nothing and keeps the avatar shown before', async () => {
-    const m = media(fake);
-    const st = objectStore(fake);
+    const m = media(h.fake);
+    const st = objectStore(h.fake);
     replies.ossUploadSignal = signatureFor(AVATAR_DIR);
     useAppState().setField({ name: 'user.faceUrl', value: `${HOST}/${AVATAR_DIR}7.png?timestamp=1` });
     const { wrapper } = await open();
@@ -176,8 +147,7 @@ describe('account details', () => {
 describe('store details', () => {
   async function open(pics: string[] = []) {
     replies.getStoreHomePageInfo = { id: 3, storeName: '王家果园', faceUrl: '', storeDetails: '自种自销', homepageAlbumPics: pics.join(',') };
-    const screen = mountScreen(StoreInfo, 'pages/userPage/storeInfo');
-    mounted.push(screen.wrapper);
+    const screen = h.mount(StoreInfo, 'pages/userPage/storeInfo');
     screen.fire('load', {});
     await until(() => sent('getStoreHomePageInfo').length === 1);
     await flush();
@@ -208,8 +178,8 @@ describe('store details', () => {
   });
 
   it('three stored, one deleted and two new: the saved text lists the kept two, then the new two, and the form loads again', async () => {
-    const m = media(fake);
-    const st = objectStore(fake);
+    const m = media(h.fake);
+    const st = objectStore(h.fake);
     replies.ossUploadSignal = signatureFor(ALBUM_DIR);
     const s = await open(STORED);
     await s.wrapper.findAll('[data-test="remove-picture"]')[1]!.trigger('click');
@@ -239,7 +209,7 @@ describe('store details', () => {
   });
 
   it('a picture over 5 MB is refused and the others of the same pick are kept', async () => {
-    const m = media(fake);
+    const m = media(h.fake);
     const s = await open();
     const kept = [picture('a.jpg', 4 * 1024 * 1024), picture('c.jpg')];
     m.images.push([kept[0]!, picture('big.jpg', 6 * 1024 * 1024), kept[1]!]);
@@ -249,7 +219,7 @@ describe('store details', () => {
   });
 
   it('holds at most five pictures: a pick asks only for the free places and the add tile hides at five', async () => {
-    const m = media(fake);
+    const m = media(h.fake);
     const s = await open(STORED);
     expect(s.addTile()).toBe(true);
     m.images.push([picture('a.jpg'), picture('b.jpg'), picture('c.jpg')]);
@@ -262,8 +232,8 @@ describe('store details', () => {
   });
 
   it('a failed upload says "上传失败", submits nothing and keeps the form to save again', async () => {
-    const m = media(fake);
-    const st = objectStore(fake);
+    const m = media(h.fake);
+    const st = objectStore(h.fake);
     replies.ossUploadSignal = signatureFor(ALBUM_DIR);
     const s = await open(STORED.slice(0, 1));
     await s.wrapper.find('[data-test="store-name"] input').setValue('改过的名字');
@@ -297,7 +267,7 @@ describe('store details', () => {
   });
 
   it('a delete mark removes its picture and a tap previews the grid from that picture', async () => {
-    const m = media(fake);
+    const m = media(h.fake);
     const s = await open(STORED.slice(0, 2));
     const added = picture('n.jpg');
     m.images.push([added]);

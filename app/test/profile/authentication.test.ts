@@ -1,14 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import Auth from '@/pages/authentication/auth.vue';
 import UserAuth from '@/pages/authentication/userAuth.vue';
 import CompanyAuth from '@/pages/authentication/companyAuth.vue';
 import { isIdCardNumber, menuStateText, readCompany, readPersonal, stepLabels } from '@/pages/authentication/attestation';
 import { companyFormError, type CompanyForm } from '@/pages/authentication/useCompanyAuth';
-import { useAppState } from '@/state/appState';
-import { envelope, flush, installFake, json, startBackend, until, useBackend, type Received } from '../core/helpers';
-import { mountScreen } from '../screenHost';
+import { flush, until } from '../core/helpers';
 import { media, objectStore, picture, signatureFor } from './fakes';
+import { profileHarness } from './harness';
 
 const VALID_ID = '11010519491231002X';
 const FRONT = { name: '测试甲', gender: '男', nation: '汉', birthDate: '1949-12-31', address: '北京市朝阳区示例路1号', number: VALID_ID, numberValid: true };
@@ -26,44 +25,15 @@ const LICENCE = {
   businessScope: '农产品销售',
 };
 
-let backend: Awaited<ReturnType<typeof startBackend>>;
-let fake: ReturnType<typeof installFake>;
-let replies: Record<string, unknown | ((body: Record<string, string>) => unknown)>;
-const mounted: Array<{ unmount(): void }> = [];
-
-const sent = (op: string) => backend.received.filter((r: Received) => r.path.endsWith(`/${op}`)).map((r) => r.body);
-const ops = () => backend.received.map((r) => r.path.split('/').pop());
-const titles = () => fake.toasts.map((t) => t.title);
+const h = profileHarness({
+  dict: () => [
+    ['grrz', '个人认证'],
+    ['qyrz', '企业认证'],
+  ],
+});
+const { replies, sent, ops, titles } = h;
 /** Recognition requests and toasts so far: a pick has ended when either grew (and the screen settled). */
-const progress = () => sent('Identify').length + fake.toasts.length;
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(() => backend.close());
-afterEach(() => mounted.splice(0).forEach((w) => w.unmount()));
-beforeEach(() => {
-  fake = installFake();
-  useBackend(backend.url);
-  backend.received.length = 0;
-  replies = {};
-  backend.handle = (req, res) => {
-    const op = req.path.split('/').pop() ?? '';
-    if (op === 'list') {
-      const content = [
-        ['grrz', '个人认证'],
-        ['qyrz', '企业认证'],
-      ].map(([propKey, description]) => ({ propKey, propValue: description, description }));
-      return json(res, envelope({ typeId: req.body.typeId, content }));
-    }
-    const reply = typeof replies[op] === 'function' ? (replies[op] as (b: Record<string, string>) => unknown)(req.body) : replies[op];
-    if (reply instanceof Error) return json(res, { result: false, status: 500, msg: reply.message, data: null });
-    json(res, envelope(reply ?? null));
-  };
-  const state = useAppState();
-  state.setField({ name: 'isLogin', value: true });
-  state.setField({ name: 'user', value: { id: 7, nickName: '老王' } });
-});
+const progress = () => sent('Identify').length + h.fake.toasts.length;
 
 describe('authentication rules', () => {
   it.each([
@@ -133,8 +103,7 @@ describe('authentication rules', () => {
 
 describe('authentication menu', () => {
   async function open() {
-    const screen = mountScreen(Auth, 'pages/authentication/auth');
-    mounted.push(screen.wrapper);
+    const screen = h.mount(Auth, 'pages/authentication/auth');
     screen.fire('show');
     await until(() => ops().length === 2);
     await flush();
@@ -150,7 +119,7 @@ describe('authentication menu', () => {
     expect(wrapper.find('[data-test="kind-qyrz"]').text()).toBe('企业认证未认证');
     expect(wrapper.find('[data-test="kind-grrz"] img').attributes('src')).toBe('/static/user/auth3.png');
     await wrapper.find('[data-test="kind-qyrz"]').trigger('click');
-    expect(fake.nav).toEqual(['navigateTo:/pages/authentication/companyAuth']);
+    expect(h.fake.nav).toEqual(['navigateTo:/pages/authentication/companyAuth']);
   });
 
   it('a failed state request reads "未认证" on every kind, without a message', async () => {
@@ -164,8 +133,7 @@ describe('authentication menu', () => {
 describe('personal authentication', () => {
   async function open(records: unknown[] = []) {
     replies.queryGrAttestation = records;
-    const screen = mountScreen(UserAuth, 'pages/authentication/userAuth');
-    mounted.push(screen.wrapper);
+    const screen = h.mount(UserAuth, 'pages/authentication/userAuth');
     screen.fire('show');
     await until(() => sent('queryGrAttestation').length === 1);
     await flush();
@@ -204,8 +172,8 @@ describe('personal authentication', () => {
   });
 
   it('stores each side under its key, reads it, fills name and number, and the submitted form is under review', async () => {
-    const m = media(fake);
-    const st = objectStore(fake);
+    const m = media(h.fake);
+    const st = objectStore(h.fake);
     recognition();
     const s = await open();
     // The back first: its validity stays once the front is read.
@@ -221,8 +189,8 @@ describe('personal authentication', () => {
       { objectName: 'sys_user_info/7/enterprisePic/back.jpg', klFileStorePkType: 'kl_attestation_relation', idCardType: 'back' },
       { objectName: 'sys_user_info/7/enterprisePic/front.png', klFileStorePkType: 'kl_attestation_relation', idCardType: 'front' },
     ]);
-    expect(fake.events.filter((e) => e.startsWith('showLoading'))).toEqual(['showLoading:上传中...', 'showLoading:上传中...']);
-    expect(fake.events.at(-1)).toBe('hideLoading');
+    expect(h.fake.events.filter((e) => e.startsWith('showLoading'))).toEqual(['showLoading:上传中...', 'showLoading:上传中...']);
+    expect(h.fake.events.at(-1)).toBe('hideLoading');
     expect([s.value('name'), s.value('number')]).toEqual(['测试甲', VALID_ID]);
 
     replies.queryGrAttestation = () => [{ id: 9, attestationStatus: 'sh', attestationInfo: sent('saveGrAttestation')[0]!.attestationInfo }];
@@ -247,8 +215,8 @@ describe('personal authentication', () => {
   });
 
   it('a front whose number is not valid leaves the form as it was and blocks "立即认证" with the portrait side', async () => {
-    const m = media(fake);
-    objectStore(fake);
+    const m = media(h.fake);
+    objectStore(h.fake);
     recognition({ ...FRONT, name: '错误', number: '110105194912310021', numberValid: false });
     const s = await open();
     m.images.push([picture('f.jpg')], [picture('b.jpg')]);
@@ -265,8 +233,8 @@ describe('personal authentication', () => {
     ['a back without data', 'back', null, '身份证识别失败，请重新上传', '身份证国徽页识别失败，请上传身份证国徽页'],
     ['a failed back upload', 'fail', BACK, '上传失败', '身份证国徽页识别失败，请上传身份证国徽页'],
   ])('%s leaves the emblem side unrecognised', async (_name, how, back, told, blocked) => {
-    const m = media(fake);
-    const st = objectStore(fake);
+    const m = media(h.fake);
+    const st = objectStore(h.fake);
     recognition(FRONT, back);
     const s = await open();
     m.images.push([picture('f.jpg')], [picture('b.jpg')]);
@@ -288,8 +256,8 @@ describe('personal authentication', () => {
   });
 
   it('a side\'s delete mark removes its picture and the side must be uploaded again', async () => {
-    const m = media(fake);
-    objectStore(fake);
+    const m = media(h.fake);
+    objectStore(h.fake);
     recognition();
     const s = await open();
     m.images.push([picture('f.jpg')], [picture('b.jpg')]);
@@ -305,8 +273,7 @@ describe('personal authentication', () => {
 describe('company authentication', () => {
   async function open(records: unknown[] = []) {
     replies.queryAttestationList = records;
-    const screen = mountScreen(CompanyAuth, 'pages/authentication/companyAuth');
-    mounted.push(screen.wrapper);
+    const screen = h.mount(CompanyAuth, 'pages/authentication/companyAuth');
     screen.fire('load', {});
     await until(() => sent('queryAttestationList').length === 1);
     await flush();
@@ -330,8 +297,8 @@ describe('company authentication', () => {
   }
 
   it('a licence is stored for the record, read into editable fields; the typed card number is checked and the application sent', async () => {
-    const m = media(fake);
-    const st = objectStore(fake);
+    const m = media(h.fake);
+    const st = objectStore(h.fake);
     replies.saveAttestation = 5;
     replies.ossUploadSignal = signatureFor('kl_attestation_relation/5/');
     replies.businessLicense = undefined;
@@ -371,8 +338,8 @@ describe('company authentication', () => {
   });
 
   it('a record only "upload"ed opens at step 1 and the next picture is stored for the same record', async () => {
-    const m = media(fake);
-    objectStore(fake);
+    const m = media(h.fake);
+    objectStore(h.fake);
     replies.saveAttestation = 5;
     replies.ossUploadSignal = signatureFor('kl_attestation_relation/5/');
     replies.Identify = LICENCE;
@@ -385,8 +352,8 @@ describe('company authentication', () => {
   });
 
   it('a failed upload keeps no recognised fields: the checks name the licence first', async () => {
-    const m = media(fake);
-    const st = objectStore(fake);
+    const m = media(h.fake);
+    const st = objectStore(h.fake);
     replies.saveAttestation = 5;
     replies.ossUploadSignal = signatureFor('kl_attestation_relation/5/');
     const s = await open();

@@ -1,13 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import Report from '@/pages/userPage/report.vue';
 import ReportList from '@/pages/userPage/reportList.vue';
 import Feedback from '@/pages/platform/feedback.vue';
 import { complaintLines, complaintTitle, type ComplaintView } from '@/pages/userPage/complaintRows';
-import { useAppState } from '@/state/appState';
-import { envelope, flush, installFake, json, startBackend, until, useBackend, type Received } from '../core/helpers';
-import { mountScreen } from '../screenHost';
+import { flush, until } from '../core/helpers';
 import { media, objectStore, picture, signatureFor } from './fakes';
+import { profileHarness } from './harness';
 
 const DICTS: Record<string, Array<[string, string]>> = {
   complaint_type: [
@@ -20,44 +19,8 @@ const DICTS: Record<string, Array<[string, string]>> = {
   ],
 };
 
-let backend: Awaited<ReturnType<typeof startBackend>>;
-let fake: ReturnType<typeof installFake>;
-let replies: Record<string, unknown | ((body: Record<string, string>) => unknown)>;
-const mounted: Array<{ unmount(): void }> = [];
-
-const sent = (op: string) => backend.received.filter((r: Received) => r.path.endsWith(`/${op}`)).map((r) => r.body);
-const ops = () => backend.received.map((r) => r.path.split('/').pop());
-const titles = () => fake.toasts.map((t) => t.title);
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(() => backend.close());
-afterEach(() => mounted.splice(0).forEach((w) => w.unmount()));
-beforeEach(() => {
-  fake = installFake();
-  useBackend(backend.url);
-  backend.received.length = 0;
-  replies = {};
-  backend.handle = (req, res) => {
-    const op = req.path.split('/').pop() ?? '';
-    if (op === 'list') {
-      const entries = DICTS[req.body.typeId!] ?? [];
-      return json(res, envelope({ typeId: req.body.typeId, content: entries.map(([propKey, description]) => ({ propKey, propValue: description, description })) }));
-    }
-    const reply = replies[op];
-    json(res, envelope(typeof reply === 'function' ? reply(req.body) : (reply ?? null)));
-  };
-  const state = useAppState();
-  state.setField({ name: 'isLogin', value: true });
-  state.setField({ name: 'user', value: { id: 7, nickName: '老王' } });
-});
-
-function mountAt(component: Parameters<typeof mountScreen>[0], route: string) {
-  const screen = mountScreen(component, route);
-  mounted.push(screen.wrapper);
-  return screen;
-}
+const h = profileHarness({ dict: (typeId) => DICTS[typeId] ?? [] });
+const { replies, sent, ops, titles } = h;
 
 /** Picks the entry labelled `text` in the open single-column choice. */
 async function pick(text: string) {
@@ -74,7 +37,7 @@ async function pick(text: string) {
 
 describe('complaint form', () => {
   async function open() {
-    const screen = mountAt(Report, 'pages/userPage/report');
+    const screen = h.mount(Report, 'pages/userPage/report');
     screen.channel.emit('report', { targetType: 'sale', targetId: 42 });
     screen.fire('load', {});
     await until(() => sent('list').length === 1);
@@ -101,7 +64,7 @@ describe('complaint form', () => {
     expect(titles()[1]).toBe('提交成功，我们会尽快处理您所举报的问题');
     // The form keeps its content and the screen stays.
     expect(wrapper.find('[data-test="complaint-type"] .van-cell__value').text()).toBe('价格欺诈');
-    expect(fake.nav).toEqual([]);
+    expect(h.fake.nav).toEqual([]);
   });
 
   it('the description stops at 100 characters with its counter', async () => {
@@ -145,7 +108,7 @@ describe('complaint list', () => {
       const page = Number(body.current);
       return { total: rows.length, records: rows.slice((page - 1) * 10, page * 10) };
     };
-    const screen = mountAt(ReportList, 'pages/userPage/reportList');
+    const screen = h.mount(ReportList, 'pages/userPage/reportList');
     screen.fire('load', {});
     await until(() => sent('getMyComplaint').length === 1);
     await flush();
@@ -169,7 +132,7 @@ describe('complaint list', () => {
 
   it('no complaints: "暂无内容"', async () => {
     replies.getMyComplaint = { total: 0, records: [] };
-    const screen = mountAt(ReportList, 'pages/userPage/reportList');
+    const screen = h.mount(ReportList, 'pages/userPage/reportList');
     screen.fire('load', {});
     await until(() => sent('getMyComplaint').length === 1);
     await flush();
@@ -180,7 +143,7 @@ describe('complaint list', () => {
 
 describe('feedback', () => {
   async function open() {
-    const screen = mountAt(Feedback, 'pages/platform/feedback');
+    const screen = h.mount(Feedback, 'pages/platform/feedback');
     screen.fire('load', {});
     await nextTick();
     const w = screen.wrapper;
@@ -213,12 +176,12 @@ describe('feedback', () => {
     await s.type(text);
     await s.submit();
     expect(titles()).toEqual([message]);
-    expect(backend.received).toEqual([]);
+    expect(h.backend.received).toEqual([]);
   });
 
   it('three pictures: one signature for the feedback, three distinct keys in the order chosen, then "提交成功" and an empty form', async () => {
-    const m = media(fake);
-    const st = objectStore(fake);
+    const m = media(h.fake);
+    const st = objectStore(h.fake);
     replies.saveFeedBack = 31;
     replies.ossUploadSignal = signatureFor('kl_feedback/31/');
     const s = await open();
@@ -256,7 +219,7 @@ describe('feedback', () => {
   });
 
   it('holds at most five pictures: each pick asks for the free places and the add tile hides at five', async () => {
-    const m = media(fake);
+    const m = media(h.fake);
     const s = await open();
     m.images.push([1, 2, 3].map((i) => picture(`${i}.jpg`)), [4, 5, 6].map((i) => picture(`${i}.jpg`)));
     await s.add();
@@ -267,8 +230,8 @@ describe('feedback', () => {
   });
 
   it('a failed picture ends the submission without reporting pictures or "提交成功"; a retry uses the stored feedback', async () => {
-    const m = media(fake);
-    const st = objectStore(fake);
+    const m = media(h.fake);
+    const st = objectStore(h.fake);
     replies.saveFeedBack = 33;
     replies.ossUploadSignal = signatureFor('kl_feedback/33/');
     const s = await open();
