@@ -126,6 +126,15 @@ export function wxAnswer(keys: WxFakeKeys, status: number, json: unknown, opts: 
   return { status, body, headers: wxSignedHeaders(keys, body, opts) };
 }
 
+/** A WeChat Pay server that checks our signature first (a bad one gets WeChat's 401) and otherwise answers as `answer` says. */
+export function wxFakeServer(keys: WxFakeKeys, answer: (req: SeenRequest) => FakeAnswer) {
+  return fakeServer((req) => {
+    const problem = wxRequestProblem(keys, req);
+    if (problem) return wxAnswer(keys, 401, { code: 'SIGN_ERROR', message: problem });
+    return answer(req);
+  });
+}
+
 /** The `resource` of a notification: the transaction encrypted under the APIv3 key. */
 export function wxResource(key: string, plain: unknown, opts: { associatedData?: string; nonce?: string } = {}) {
   const nonce = opts.nonce ?? randomBytes(6).toString('hex');

@@ -14,8 +14,8 @@ import {
   rsaKeys,
   rsaVerify,
   wxAnswer,
+  wxFakeServer,
   wxKeys,
-  wxRequestProblem,
   wxResource,
   wxSignedHeaders,
 } from './payments.fakes.js';
@@ -28,11 +28,9 @@ let wxFake: Awaited<ReturnType<typeof fakeServer>>;
 let aliFake: Awaited<ReturnType<typeof fakeServer>>;
 
 beforeAll(async () => {
-  wxFake = await fakeServer((req) => {
-    const problem = wxRequestProblem(wx, req);
-    if (problem) return wxAnswer(wx, 401, { code: 'SIGN_ERROR', message: problem });
-    return wxAnswer(wx, 200, { prepay_id: `wx-prepay-${(JSON.parse(req.body) as { out_trade_no: string }).out_trade_no}` });
-  });
+  wxFake = await wxFakeServer(wx, (req) =>
+    wxAnswer(wx, 200, { prepay_id: `wx-prepay-${(JSON.parse(req.body) as { out_trade_no: string }).out_trade_no}` }),
+  );
   aliFake = await fakeServer(() => aliAnswer(ali, 'error_response', '{"code":"40004"}'));
 });
 afterAll(async () => {

@@ -11,8 +11,8 @@ import {
   rsaKeys,
   rsaVerify,
   wxAnswer,
+  wxFakeServer,
   wxKeys,
-  wxRequestProblem,
   wxResource,
   wxSignedHeaders,
   type FakeAnswer,
@@ -35,11 +35,7 @@ let answer: (req: SeenRequest) => FakeAnswer;
 let fake: Awaited<ReturnType<typeof fakeServer>>;
 
 beforeAll(async () => {
-  fake = await fakeServer((req) => {
-    const problem = wxRequestProblem(keys, req);
-    if (problem) return wxAnswer(keys, 401, { code: 'SIGN_ERROR', message: problem });
-    return answer(req);
-  });
+  fake = await wxFakeServer(keys, (req) => answer(req));
 });
 afterAll(() => fake.close());
 beforeEach(() => {
