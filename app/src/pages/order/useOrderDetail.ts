@@ -8,7 +8,7 @@ import { getUserIdByStoreId, type StoreChatUser } from '@/api/chat';
 import { useAppState } from '@/state/appState';
 import { useOrderAddress } from './orderAddress';
 import { orderCard } from './orderChatCard';
-import { openExp, openMoneyWhere, openPay, openRefund } from './orderNav';
+import { runOrderAction } from './orderNav';
 import { ORDER_LIST_ROUTE, type OrderAction } from './orderStates';
 
 /** What the opener hands over with "detail". */
@@ -102,16 +102,7 @@ export function useOrderDetail() {
   function act(action: OrderAction): void {
     const order = state.detail;
     if (!order || sellerView.value) return;
-    const run: Record<OrderAction, () => unknown> = {
-      exp: () => openExp(order),
-      cancel: () => cancel(order),
-      refund: () => openRefund(order),
-      moneyWhere: () => openMoneyWhere(order),
-      receive: () => receive(order),
-      address: () => changeAddress(order),
-      pay: () => openPay(order),
-    };
-    void run[action]();
+    runOrderAction(order, action, { cancel, receive, address: changeAddress });
   }
 
   /** "联系客服": the chat with the selling store's owner, offering the order card. */

@@ -4,7 +4,7 @@ import { platform } from '@/platform';
 import { cancelOrder, myOrderList, queryOrderReceiveInfoById, receiveOrder, type Order, type OrderState } from '@/api/afterSale';
 import { createPagedList, createPagedTabs, type PagedList } from '@/utils/usePagedList';
 import { useOrderAddress } from './orderAddress';
-import { openExp, openMoneyWhere, openPay, openRefund } from './orderNav';
+import { runOrderAction } from './orderNav';
 import { ORDER_DETAIL_ROUTE, type OrderAction } from './orderStates';
 
 export interface OrderTab {
@@ -76,16 +76,7 @@ export function useOrderList() {
   }
 
   function act(order: Order, action: OrderAction): void {
-    const run: Record<OrderAction, () => unknown> = {
-      exp: () => openExp(order),
-      cancel: () => cancel(order),
-      refund: () => openRefund(order),
-      moneyWhere: () => openMoneyWhere(order),
-      receive: () => receive(order),
-      address: () => changeAddress(order),
-      pay: () => openPay(order),
-    };
-    void run[action]();
+    runOrderAction(order, action, { cancel, receive, address: changeAddress });
   }
 
   return { ...tabs, address, openDetail, act };
