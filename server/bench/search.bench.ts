@@ -3,8 +3,8 @@
 // PostgreSQL; over loopback HTTP, the sale feed endpoint's throughput beside a bare Fastify route, each server and
 // the load generator in processes of their own; the server's memory at the largest size. Prints its figures and stops.
 //   npx tsx server/bench/search.bench.ts
-//   BENCH_SIZES=100000 (one size only)   BENCH_DATABASE_URL=postgres://… (an empty database; else a private cluster
-//   is started when PostgreSQL is installed)
+//   BENCH_SIZES=100000 (one size only)   BENCH_DATABASE_URL=postgres://… (an empty database; `none` skips
+//   PostgreSQL; unset, a private cluster is started when PostgreSQL is installed)
 import fs from 'node:fs';
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
@@ -198,6 +198,7 @@ const size = (n: number) => n.toLocaleString('en-US');
 
 /** A private PostgreSQL cluster for the run (the tests' script), or the database named by BENCH_DATABASE_URL. */
 function postgresUrl(): string | null {
+  if (process.env.BENCH_DATABASE_URL === 'none') return null;
   if (process.env.BENCH_DATABASE_URL) return process.env.BENCH_DATABASE_URL;
   const script = path.join(here, '../../scripts/test-postgres.sh');
   const r = spawnSync('bash', ['-c', `source "${script}" && KELORA_PG_PORT=55490 start_test_postgres >/dev/null && echo "$TEST_DATABASE_URL"`], { encoding: 'utf8' });
@@ -285,7 +286,7 @@ async function main(): Promise<void> {
       results.push(...run.passed);
       fs.rmSync(run.dataDir, { recursive: true, force: true });
     } else {
-      console.log('\nPostgreSQL: not installed and BENCH_DATABASE_URL not set, skipped');
+      console.log('\nPostgreSQL: skipped (not installed, or BENCH_DATABASE_URL=none)');
     }
 
     console.log(`\nHTTP on loopback (autocannon and each server in processes of their own; ${HTTP_CONNECTIONS} connections, ${HTTP_SECONDS} s each; ${size(SIZES[0])} + ${size(SIZES[0])})`);
@@ -293,20 +294,36 @@ async function main(): Promise<void> {
       new URLSearchParams({ rows: '10', current: String(page), fq: 'kl_sale_goods_salestatus:sj AND kl_sale_goods_areacode:*', sort: 'kl_sale_goods_modifytime desc' }).toString(),
     );
     const feedPath = '/api-base/klSolr/V0/querySaleGoodsList';
-    const bare = await serve('bare');
-    const bareRun = load(`http://127.0.0.1:${bare.port}/bare`, feedBodies);
-    await bare.stop();
+    // The app first: its answers to the pages are what the second bare route sends back, so that the two differ
+    // only by what the app does for a request, not by the bytes on the wire.
     const server = await serve('app', dirs[0]);
+    const answers = await Promise.all(
+      feedBodies.map(async (body) => {
+        const r = await fetch(`http://127.0.0.1:${server.port}${feedPath}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+        return r.text();
+      }),
+    );
     const feedRun = load(`http://127.0.0.1:${server.port}${feedPath}`, feedBodies);
     const rss = await server.rss();
     await server.stop();
-    const ratio = feedRun.rps / bareRun.rps;
+    const answersFile = path.join(dirs[0], 'bare-answers.json');
+    fs.writeFileSync(answersFile, JSON.stringify(answers));
+    const bare = await serve('bare');
+    const bareRun = load(`http://127.0.0.1:${bare.port}/bare`, feedBodies);
+    await bare.stop();
+    const sameBytes = await serve('bare', answersFile);
+    const sameBytesRun = load(`http://127.0.0.1:${sameBytes.port}/bare`, feedBodies);
+    await sameBytes.stop();
+    const kb = (answers.reduce((n, a) => n + Buffer.byteLength(a), 0) / answers.length / 1024).toFixed(1);
+    const ratio = feedRun.rps / sameBytesRun.rps;
     const line = (name: string, r: LoadRun) =>
-      console.log(`${name.padEnd(34)} ${r.rps.toFixed(0).padStart(7)} req/s, p99 ${r.p99} ms (${r.done} ok, ${r.failed} failed)`);
-    line('bare Fastify route', bareRun);
+      console.log(`${name.padEnd(44)} ${r.rps.toFixed(0).padStart(7)} req/s, p99 ${r.p99} ms (${r.done} ok, ${r.failed} failed)`);
+    line('bare Fastify route, an empty page', bareRun);
+    line(`bare Fastify route, the feed's ${kb} KB pages`, sameBytesRun);
     line('sale feed endpoint', feedRun);
-    console.log(`ratio                              ${(ratio * 100).toFixed(1)}% (at least ${HTTP_RATIO_GOAL * 100}%) ${ratio >= HTTP_RATIO_GOAL ? 'ok' : 'UNDER'}`);
-    console.log(`server RSS after the load          ${(rss / 1024 / 1024).toFixed(0)} MB (${size(SIZES[0])} + ${size(SIZES[0])})`);
+    console.log(`ratio to the empty page                      ${((feedRun.rps / bareRun.rps) * 100).toFixed(1)}% (the bytes on the wire differ: not judged)`);
+    console.log(`ratio to the same bytes                      ${(ratio * 100).toFixed(1)}% (at least ${HTTP_RATIO_GOAL * 100}%) ${ratio >= HTTP_RATIO_GOAL ? 'ok' : 'UNDER'}`);
+    console.log(`server RSS after the load                    ${(rss / 1024 / 1024).toFixed(0)} MB (${size(SIZES[0])} + ${size(SIZES[0])})`);
     results.push(ratio >= HTTP_RATIO_GOAL && feedRun.failed === 0);
 
     if (dirs.length > 1) {
@@ -316,7 +333,7 @@ async function main(): Promise<void> {
       const bigRss = await big.rss();
       await big.stop();
       line(`sale feed endpoint, ${size(SIZES.at(-1)!)} + ${size(SIZES.at(-1)!)}`, bigRun);
-      console.log(`server RSS after the load          ${(bigRss / 1024 / 1024).toFixed(0)} MB (${size(SIZES.at(-1)!)} + ${size(SIZES.at(-1)!)})`);
+      console.log(`server RSS after the load                    ${(bigRss / 1024 / 1024).toFixed(0)} MB (${size(SIZES.at(-1)!)} + ${size(SIZES.at(-1)!)})`);
     }
     process.exitCode = results.every(Boolean) ? 0 : 1;
   } finally {

@@ -28,9 +28,9 @@ export async function sqliteGeneration(db: Kysely<Database>, table: string): Pro
   return `${generationOf(table)}:${r.rows[0]?.data_version ?? 0}`;
 }
 
-interface Entry {
+interface Entry<T> {
   generation: string;
-  body: string;
+  body: T;
   bytes: number;
 }
 
@@ -40,11 +40,11 @@ export const MAX_CACHE_BYTES = 16 * 1024 * 1024;
 export const MAX_ENTRY_BYTES = 1024 * 1024;
 
 /** Bytes an entry holds: JavaScript strings take up to 2 bytes a character, plus the map's own share. */
-const entryBytes = (key: string, body: string) => 2 * (key.length + body.length) + 64;
+const entryBytes = (key: string, body: string | Buffer) => 2 * key.length + (typeof body === 'string' ? 2 * body.length : body.length) + 64;
 
 /** Answers by key, bounded by their bytes in total; the least recently used go first. */
-export class ReplyCache {
-  private readonly entries = new Map<string, Entry>();
+export class ReplyCache<T extends string | Buffer = string> {
+  private readonly entries = new Map<string, Entry<T>>();
   private held = 0;
 
   constructor(
@@ -61,7 +61,7 @@ export class ReplyCache {
     return this.entries.size;
   }
 
-  get(key: string, generation: string): string | undefined {
+  get(key: string, generation: string): T | undefined {
     const e = this.entries.get(key);
     if (!e) return undefined;
     this.remove(key, e);
@@ -72,7 +72,7 @@ export class ReplyCache {
     return e.body;
   }
 
-  set(key: string, generation: string, body: string): void {
+  set(key: string, generation: string, body: T): void {
     const old = this.entries.get(key);
     if (old) this.remove(key, old);
     const bytes = entryBytes(key, body);
@@ -85,7 +85,7 @@ export class ReplyCache {
     }
   }
 
-  private remove(key: string, e: Entry): void {
+  private remove(key: string, e: Entry<T>): void {
     this.entries.delete(key);
     this.held -= e.bytes;
   }

@@ -44,9 +44,9 @@ function searchPage(index: IndexDef, f: PageForm): SearchPage {
 const keywordOf = (text: string | undefined) => [...(text ?? '')].slice(0, MAX_KEYWORD).join('');
 
 export default async function searchRoutes(app: FastifyInstance): Promise<void> {
-  // Feeds are the same few pages for everyone; on SQLite their answers are kept, as the JSON text sent, until the
-  // index changes.
-  const cache = app.dialect === 'sqlite' ? new ReplyCache() : null;
+  // Feeds are the same few pages for everyone; on SQLite their answers are kept, as the bytes sent, until the index
+  // changes (bytes, so that a kept answer is not encoded again for every request).
+  const cache = app.dialect === 'sqlite' ? new ReplyCache<Buffer>() : null;
 
   function documents(ep: DocumentSearch, index: IndexDef): void {
     route(app, ep, async (request, reply) => {
@@ -57,7 +57,7 @@ export default async function searchRoutes(app: FastifyInstance): Promise<void> 
       if (body === undefined) {
         // The index keeps each row as its indexer wrote it from the record, so the rows are the records' own.
         const result = (await searchDocuments(app.db, app.dialect, index, searchPage(index, f))) as DataOf<typeof ep>;
-        body = JSON.stringify(ok(result));
+        body = Buffer.from(JSON.stringify(ok(result)));
         cache?.set(key, generation, body);
       }
       return reply.type('application/json; charset=utf-8').send(body);
