@@ -12,7 +12,7 @@ export const LAZY_ROOT_CLASS = 'kl-lazy-root';
  * near the visible area, so the pictures inside it load on its state change instead of one observer entry each
  * (with a thousand cards those entries were the bulk of every scroll frame).
  */
-export const LAZY_BOX_ATTR = 'data-lazy-box';
+const LAZY_BOX_ATTR = 'data-lazy-box';
 
 interface LazyState {
   src: string;
