@@ -12,7 +12,7 @@ import { ORDER_ACTIONS, checkDeliveryAddress } from './afterSale.js';
 import { findOrderForReader, orderDetailRecord, selectBuyerOrderPage } from './orderRecords.js';
 import { askRefund, followUpRefunds, selectRefundsOfOrder, type RefundRow } from './refunds.js';
 import { completeReceivedOrders, selectShipmentsOfOrder } from './shipments.js';
-import { transitionOrder } from './states.js';
+import { transitionOrder, type Transition } from './states.js';
 
 function refundRecord(r: RefundRow): RefundRecord {
   return {
@@ -39,6 +39,13 @@ export default async function afterSaleRoutes(app: FastifyInstance): Promise<voi
     const found = await readable(userId, orderId);
     return found.reader === 'buyer' ? found.order : fail(ep.NO_SUCH_ORDER);
   };
+  /** The caller's own order moved by one of their buttons, allowed only from the states that button is for. */
+  const buyerMoves = async (userId: number, orderId: string, action: 'cancel' | 'receive', move: Pick<Transition, 'to' | 'reason' | 'set'>) => {
+    const order = await ownOrder(userId, orderId);
+    const { from, refusal } = ORDER_ACTIONS[action];
+    const by = { kind: 'buyer', id: userId } as const;
+    await db.transaction().execute((trx) => transitionOrder(trx, order.id, { from, refusal, by, ...move }));
+  };
 
   route(app, ep.myOrderList, async (request) => {
     const b = request.body;
@@ -53,35 +60,21 @@ export default async function afterSaleRoutes(app: FastifyInstance): Promise<voi
   });
 
   route(app, ep.cancelOrder, async (request) => {
-    const userId = currentUser(request).id;
-    const order = await ownOrder(userId, request.body.orderId);
     // The state helper gives an unpaid order's stock back in the same transaction.
-    await db.transaction().execute((trx) =>
-      transitionOrder(trx, order.id, {
-        from: ORDER_ACTIONS.cancel.from,
-        to: 'yhqx',
-        by: { kind: 'buyer', id: userId },
-        reason: 'buyer cancelled',
-        set: { orderCancelTime: formatTime() },
-        refusal: ORDER_ACTIONS.cancel.refusal,
-      }),
-    );
+    await buyerMoves(currentUser(request).id, request.body.orderId, 'cancel', {
+      to: 'yhqx',
+      reason: 'buyer cancelled',
+      set: { orderCancelTime: formatTime() },
+    });
     return ok<never>(undefined, '已取消订单');
   });
 
   route(app, ep.receiveOrder, async (request) => {
-    const userId = currentUser(request).id;
-    const order = await ownOrder(userId, request.body.id);
-    await db.transaction().execute((trx) =>
-      transitionOrder(trx, order.id, {
-        from: ORDER_ACTIONS.receive.from,
-        to: 'qrshwc',
-        by: { kind: 'buyer', id: userId },
-        reason: 'buyer confirmed receipt',
-        set: { orderReceiveTime: formatTime() },
-        refusal: ORDER_ACTIONS.receive.refusal,
-      }),
-    );
+    await buyerMoves(currentUser(request).id, request.body.id, 'receive', {
+      to: 'qrshwc',
+      reason: 'buyer confirmed receipt',
+      set: { orderReceiveTime: formatTime() },
+    });
     return ok();
   });
 
