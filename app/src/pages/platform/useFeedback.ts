@@ -2,10 +2,11 @@
 // which are stored one after another and then reported together.
 import { computed, reactive } from 'vue';
 import { platform, type ChosenImage } from '@/platform';
-import { ObjectUploadError, ossUploadSignal, uploadWithSignature } from '@/api/objectStore';
+import { ossUploadSignal } from '@/api/objectStore';
 import { saveFeedBack, updateFeedBackByAlbumPics, type FeedbackType } from '@/api/complaints';
 import { isSettledByClient } from '@/utils/request';
 import type { FileProgress } from '../saleMy/useAttachments';
+import { uploadWithProgress } from '../saleMy/uploadWithProgress';
 
 export const FEEDBACK_TYPES: ReadonlyArray<{ text: string; value: FeedbackType }> = [
   { text: '功能异常', value: 'gn' },
@@ -67,22 +68,13 @@ export function useFeedback() {
     const files = [...state.fileList];
     state.backList = [];
     state.progress = Object.fromEntries(files.map((f) => [f.path, { percent: 0, failed: false }]));
-    const signature = await ossUploadSignal('kl_feedback', id);
-    try {
-      const stored = await uploadWithSignature(
-        signature,
-        files.map((f) => ({ file: f.file, name: f.name })),
-        { onProgress: (i, percent) => (state.progress[files[i]!.path] = { percent, failed: false }) },
-      );
-      state.backList = stored.map((s) => s.key);
-      return true;
-    } catch (e) {
-      if (!(e instanceof ObjectUploadError)) throw e;
-      const failed = files[e.index];
-      if (failed) state.progress[failed.path] = { percent: state.progress[failed.path]?.percent ?? 0, failed: true };
+    const stored = await uploadWithProgress(await ossUploadSignal('kl_feedback', id), files, state);
+    if (!stored) {
       toast('上传失败');
       return false;
     }
+    state.backList = stored.map((s) => s.key);
+    return true;
   }
 
   /** The feedback's id: the one stored by a try whose pictures failed when nothing was changed since, else a new one. */

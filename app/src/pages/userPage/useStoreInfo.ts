@@ -2,12 +2,13 @@
 // "保存", one after another; a failed upload ends the save and leaves the form as it was, to try again.
 import { computed, reactive } from 'vue';
 import { platform, type ChosenImage } from '@/platform';
-import { ObjectUploadError, ossUploadSignal, uploadWithSignature } from '@/api/objectStore';
+import { ossUploadSignal } from '@/api/objectStore';
 import { getOwnStoreHomePage, updateStoreInfo } from '@/api/profile';
 import { useAppState } from '@/state/appState';
 import { imageStyle } from '@/utils/pictures';
 import { isSettledByClient } from '@/utils/request';
 import type { FileProgress } from '../saleMy/useAttachments';
+import { uploadWithProgress } from '../saleMy/uploadWithProgress';
 
 /** Showcase pictures a store keeps; the add tile shows while the grid holds fewer. */
 export const MAX_SHOWCASE = 5;
@@ -93,22 +94,13 @@ export function useStoreInfo(notify: (text: string) => void) {
     state.backList = [];
     state.progress = Object.fromEntries(state.uploadImgList.map((f) => [f.path, { percent: 0, failed: false }]));
     const files = [...state.uploadImgList];
-    const signature = await ossUploadSignal('kl_store_albumpics', appState.user.id ?? '');
-    try {
-      const stored = await uploadWithSignature(
-        signature,
-        files.map((f) => ({ file: f.file, name: f.name })),
-        { onProgress: (i, percent) => (state.progress[files[i]!.path] = { percent, failed: false }) },
-      );
-      state.backList = stored.map((s) => s.url);
-      return true;
-    } catch (e) {
-      if (!(e instanceof ObjectUploadError)) throw e;
-      const failed = files[e.index];
-      if (failed) state.progress[failed.path] = { percent: state.progress[failed.path]?.percent ?? 0, failed: true };
+    const stored = await uploadWithProgress(await ossUploadSignal('kl_store_albumpics', appState.user.id ?? ''), files, state);
+    if (!stored) {
       toast('上传失败');
       return false;
     }
+    state.backList = stored.map((s) => s.url);
+    return true;
   }
 
   /** "保存": new pictures first (no signature when there are none), then the form with every address. */
