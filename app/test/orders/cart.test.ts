@@ -186,6 +186,56 @@ describe('cart', () => {
     expect(t.fake.toasts).toEqual([]);
   });
 
+  it.each([
+    [['1', '12'], 12, [1, 12]],
+    [['1', '12', '13'], 13, [1, 13]],
+    [['1', '12', '2'], 2, [1, 2]],
+    [['1', '12', '1'], 1, [1]],
+  ])('typing %j while requests are held ends stored as shown (%i): one request at a time, the newest value next', async (keys, shown, sentValues) => {
+    const backend = backendCart([line(1, 1, { goodsPrice: 100, goodsNum: 2 })]);
+    // The backend holds each quantity request until the test lets it go; the held ones are answered newest first,
+    // as if they had crossed on the way.
+    const held: Array<() => void> = [];
+    const answer = t.backend.handle;
+    t.backend.handle = (req, res) => {
+      if (req.path.replace(/^\//, '') !== QUANTITY) return answer(req, res);
+      return new Promise<void>((resolve) => held.push(() => resolve(answer(req, res))));
+    };
+    const s = await openCart();
+    await tapCheck(s, 1);
+    const input = lineOf(s, 1).find('.van-stepper input');
+    for (const typed of keys) {
+      (input.element as HTMLInputElement).value = typed;
+      await input.trigger('input');
+      await eventually(() => held.length > 0);
+    }
+    await quiet(() => t.backend.received.length);
+    expect(lineOf(s, 1).text()).toContain(`×${shown}`);
+    expect(total(s)).toBe(`¥${shown}.00`);
+    while (held.length > 0) {
+      held.splice(0).reverse().forEach((release) => release());
+      await quiet(() => t.backend.received.length);
+    }
+    expect(t.sent(QUANTITY).map((b) => Number(b.goodsNum))).toEqual(sentValues);
+    expect(backend.lines[0]!.goodsNum).toBe(shown);
+    expect(lineOf(s, 1).text()).toContain(`×${shown}`);
+  });
+
+  it('a refused quantity request still lets the newest value go after it', async () => {
+    const backend = backendCart([line(1, 1, { goodsNum: 2 })]);
+    let refusals = 1;
+    const working = t.routes[QUANTITY]!;
+    t.routes[QUANTITY] = (req) => (refusals-- > 0 ? new Failure('网络繁忙') : working(req));
+    const s = await openCart();
+    const plus = lineOf(s, 1).find('.van-stepper__plus');
+    await plus.trigger('click');
+    await plus.trigger('click');
+    await quiet(() => t.backend.received.length);
+    expect(t.sent(QUANTITY).map((b) => Number(b.goodsNum))).toEqual([3, 4]);
+    expect(backend.lines[0]!.goodsNum).toBe(4);
+    expect(lineOf(s, 1).text()).toContain('×4');
+  });
+
   it('a line off sale or out of stock keeps its quantity in a disabled box and sends nothing', async () => {
     backendCart([line(1, 1, { saleStatus: 'xjsp', goodsNum: 4, saleQuantity: '2' }), line(2, 1, { goodsNum: 3, saleQuantity: '0' })]);
     const s = await openCart();

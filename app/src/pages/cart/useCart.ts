@@ -88,7 +88,36 @@ export function useCart() {
     const bounds = quantityBounds(row.saleQuantity);
     if (bounds.disabled || value < bounds.min || value > bounds.max) return;
     row.goodsNum = value;
-    void updateGoodsNum(row, appState.user?.id).catch(() => undefined);
+    sendQuantity(row, value);
+  }
+
+  /**
+   * A line's quantity requests go one at a time: while one is out, only the newest value waits and goes when
+   * it answers (refused or not), so the backend ends with what the box shows even when typing sends 1 then 12.
+   */
+  const quantitySends = new Map<number, { pending: number | null; sent: number }>();
+  function sendQuantity(row: CartRow, value: number): void {
+    const queue = quantitySends.get(row.id);
+    if (queue) {
+      queue.pending = value;
+      return;
+    }
+    const line = { goodsId: row.goodsId, storeId: row.storeId };
+    const userId = appState.user?.id;
+    const state = { pending: null as number | null, sent: value };
+    quantitySends.set(row.id, state);
+    const next = (goodsNum: number): void => {
+      state.sent = goodsNum;
+      void updateGoodsNum({ ...line, goodsNum }, userId)
+        .catch(() => undefined)
+        .then(() => {
+          const newest = state.pending;
+          state.pending = null;
+          if (newest !== null && newest !== state.sent) next(newest);
+          else quantitySends.delete(row.id);
+        });
+    };
+    next(value);
   }
 
   async function remove(row: CartRow): Promise<void> {
