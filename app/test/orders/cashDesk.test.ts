@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import type { Order } from '@/api/orders';
@@ -138,23 +139,53 @@ describe('cash desk', () => {
     expect(t.fake.modals).toHaveLength(1);
   });
 
-  it('without the order record it still takes the payment: the route\'s amount, no countdown, nothing shown', async () => {
+  it.each<[string, (res: ServerResponse) => void]>([
+    ['the connection drops', (res) => res.socket?.destroy()],
+    ['the gateway fails', (res) => res.writeHead(502).end('bad gateway')],
+  ])('when %s, the order detail is passed over quietly: the route\'s amount, no countdown, payment still taken', async (_name, fail) => {
     const requests = phonePayment({ errMsg: 'requestPayment:ok' });
-    const s = await open(new Failure('订单不存在'));
+    const answer = t.backend.handle;
+    t.backend.handle = (req, res) => (req.path.replace(/^\//, '') === DETAIL ? fail(res) : answer(req, res));
+    const s = await open();
     expect(text(s, 'amount')).toBe('￥1.00');
     expect(text(s, 'countdown')).toContain('--:--');
     expect(t.fake.toasts).toEqual([]);
+    expect(t.fake.modals).toEqual([]);
     await s.wrapper.find('[data-test="confirm-pay"]').trigger('click');
     await eventually(() => requests.length === 1);
     expect(requests[0]!.amount).toBe(100);
+    await eventually(() => t.fake.nav.length === 1);
+    expect(t.fake.nav).toEqual(['reLaunch:/pages/money/paySuccess']);
   });
 
-  it('an order whose time has run out says so at once', async () => {
+  it.each<[string, string, Order | Failure]>([
+    ['an unknown or another\'s order', '订单不存在', new Failure('订单不存在')],
+    ['a paid order', '订单已支付', order({ orderStatus: 'dfh', payRemainSeconds: 0 })],
+    ['an order on its way', '订单已支付', order({ orderStatus: 'psz', payRemainSeconds: 0 })],
+    ['a received order', '订单已支付', order({ orderStatus: 'qrshwc', payRemainSeconds: 0 })],
+    ['a cancelled order', '订单已取消', order({ orderStatus: 'yhqx', payRemainSeconds: 0 })],
+    ['a closed order', '订单已关闭', order({ orderStatus: 'closed', payRemainSeconds: 0 })],
+  ])('%s says "%s" and leaves for the order list, taking no payment', async (_name, said, detail) => {
+    const requests = phonePayment({ errMsg: 'requestPayment:ok' });
+    const s = await open(detail);
+    await eventually(() => t.fake.nav.length === 1);
+    expect(t.fake.modals).toEqual([expect.objectContaining({ title: '提示', content: said, showCancel: false })]);
+    expect(t.fake.nav).toEqual(['redirectTo:/pages/order/order?state=0&source=1']);
+    expect(s.wrapper.text()).not.toContain('支付时间已到');
+    expect(t.fake.toasts).toEqual([]);
+    await s.wrapper.find('[data-test="confirm-pay"]').trigger('click');
+    await quiet(() => t.backend.received.length);
+    expect(t.sent(WX)).toEqual([]);
+    expect(requests).toEqual([]);
+  });
+
+  it('an unpaid order whose time has run out says "支付时间已到" at once and goes home', async () => {
     phonePayment({ errMsg: 'requestPayment:ok' });
-    const s = await open(order({ orderStatus: 'yhqx', payRemainSeconds: 0 }));
-    await eventually(() => t.fake.modals.length === 1);
+    const s = await open(order({ orderStatus: 'wfk', payRemainSeconds: 0 }));
+    await eventually(() => t.fake.nav.length === 1);
     expect(text(s, 'countdown')).toContain('00:00');
-    expect(t.fake.modals[0]).toMatchObject({ content: '支付时间已到' });
+    expect(t.fake.modals).toEqual([expect.objectContaining({ content: '支付时间已到' })]);
+    expect(t.fake.nav).toEqual(['switchTab:/pages/home/home']);
   });
 
   it.each<[string, Answer, string[], object | null, object | null]>([

@@ -2,6 +2,7 @@
 // answer of the payment service leads to, and the countdown's text.
 import type { WxAppPay } from '@/api/orders';
 import type { PaymentFailure, PaymentResult, WxPayOrderInfo } from '@/platform';
+import { orderStateText } from '@/pages/order/orderStates';
 
 export const PAY_SUCCESS_ROUTE = '/pages/money/paySuccess';
 export const HOME_ROUTE = '/pages/home/home';
@@ -11,6 +12,27 @@ export const LEAVE_TITLE = '确定要离开吗？';
 export const LEAVE_TEXT = '放弃付款后订单将在30分钟后取消';
 export const TIME_UP = '支付时间已到';
 export const WX_NOT_INSTALLED = '微信客户端未安装，无法支付';
+
+export const ALREADY_PAID = '订单已支付';
+const NOT_PAYABLE = '该订单无法支付';
+const PAID_STATES: ReadonlySet<string> = new Set(['dfh', 'psz', 'qrshwc', 'xtmrwc', 'dth', 'finish']);
+
+/** Why an order in `state` can't be paid at the desk; null for an unpaid order. */
+export function notPayableText(state: string): string | null {
+  if (state === 'wfk') return null;
+  if (PAID_STATES.has(state)) return ALREADY_PAID;
+  return orderStateText(state) || NOT_PAYABLE;
+}
+
+/**
+ * The server's own refusal (an answer with `result` false, as the API client rejects with it), as its message;
+ * null for anything else (no network, a dropped request), which the desk passes over.
+ */
+export function refusalText(error: unknown): string | null {
+  if (typeof error !== 'object' || error === null || (error as { result?: unknown }).result !== false) return null;
+  const msg = (error as { msg?: unknown }).msg;
+  return typeof msg === 'string' && msg !== '' ? msg : NOT_PAYABLE;
+}
 
 const REFERENCES: Record<string, string> = { lt: '<', gt: '>', nbsp: ' ', amp: '&', quot: '"' };
 

@@ -6,7 +6,7 @@ import type { PaymentRequest, PaymentResult } from '@/platform';
 import { aliPayApp, queryOrderDetail, wxPayApp } from '@/api/orders';
 import { AppConfig } from '@/utils/config';
 import { useTapGuard } from '@/utils/useTapGuard';
-import { HOME_ROUTE, LEAVE_TEXT, LEAVE_TITLE, PAY_SUCCESS_ROUTE, TIME_UP, WX_NOT_INSTALLED, decodeOrderText, payOutcome, wxOrderInfo } from './cashDesk';
+import { HOME_ROUTE, LEAVE_TEXT, LEAVE_TITLE, ORDER_LIST_ROUTE, PAY_SUCCESS_ROUTE, TIME_UP, WX_NOT_INSTALLED, decodeOrderText, notPayableText, payOutcome, refusalText, wxOrderInfo } from './cashDesk';
 import { usePayCountdown } from './usePayCountdown';
 
 /** 1 WeChat Pay, 2 Alipay. */
@@ -18,6 +18,8 @@ export function useCashDesk() {
   const price = ref(0);
   const orderId = ref('');
   const paying = ref(false);
+  /** The order turned out not payable here: "确认支付" does nothing. */
+  const closed = ref(false);
   const guard = useTapGuard(1000);
   const countdown = usePayCountdown(() => void timeUp());
 
@@ -32,12 +34,28 @@ export function useCashDesk() {
     const fromRoute = Number(query.price);
     price.value = Number.isInteger(fromRoute) && fromRoute >= 0 ? fromRoute : 0;
     if (!orderId.value) return;
-    // Quietly: without the order the desk still takes the payment, showing the route's amount and no countdown.
-    const reply = await queryOrderDetail(orderId.value, { hiddenMsg: true }).catch(() => null);
-    const order = reply?.data;
+    // Quietly: without the order (no network) the desk still takes the payment, showing the route's amount and no
+    // countdown; the server's refusal ("订单不存在") is said, and the desk is left.
+    const reply = await queryOrderDetail(orderId.value, { hiddenMsg: true }).then(
+      (r) => ({ order: r.data, refusal: null }),
+      (error: unknown) => ({ order: undefined, refusal: refusalText(error) }),
+    );
+    if (reply.refusal !== null) return turnAway(reply.refusal);
+    const order = reply.order;
     if (!order) return;
+    const why = notPayableText(order.orderStatus);
+    if (why !== null) return turnAway(why);
     price.value = order.orderTotalPayPrice;
-    countdown.start(order.orderStatus === 'wfk' ? order.payRemainSeconds : 0);
+    // An unpaid order past its time gets "支付时间已到" at once.
+    countdown.start(order.payRemainSeconds);
+  }
+
+  /** An order that can't be paid here: say why and go to the order list, taking no payment meanwhile. */
+  async function turnAway(why: string): Promise<void> {
+    closed.value = true;
+    countdown.stop();
+    await p.ui.modal({ title: '提示', content: why, showCancel: false });
+    await p.navigation.redirectTo({ url: ORDER_LIST_ROUTE });
   }
 
   async function leave(): Promise<void> {
@@ -95,7 +113,7 @@ export function useCashDesk() {
 
   /** "确认支付": one payment at a time, and a second tap within a second starts none. */
   function confirmPay(): void {
-    if (paying.value) return;
+    if (paying.value || closed.value) return;
     guard(() => {
       paying.value = true;
       void pay().finally(() => (paying.value = false));
