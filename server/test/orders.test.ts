@@ -75,6 +75,20 @@ describe.each(dialects)('cart and order creation on %s', (dialect) => {
       expect((await cart(buyer)).records[0]!.goodsNum).toBe(5);
     });
 
+    it.each([
+      ['whose listing was taken off the shelf', 'sale_goods', { saleStatus: 'xjsp' }, '商品已下架或不存在'],
+      ['whose listing was taken down by the system', 'sale_goods', { saleStatus: 'xtxj' }, '商品已下架或不存在'],
+      ['whose listing is now priced by negotiation', 'sale_goods', { goodsPrice: 0 }, '商品已下架或不存在'],
+      ['whose store was closed for trade', 'stores', { tradeStatus: 0 }, '该店铺暂未开通交易'],
+    ] as const)('refuses a new quantity on a line %s and keeps the old one', async (_case, table, change, msg) => {
+      await add(buyer, apples, 2);
+      if (table === 'sale_goods') await t.app.db.updateTable('sale_goods').set(change).where('id', '=', apples).execute();
+      else await t.app.db.updateTable('stores').set(change).where('id', '=', seller.storeId).execute();
+      expect(await t.post(`${CART}updateGoodsNum`, { goodsId: apples, goodsNum: 3, storeId: seller.storeId }, buyer.headers)).toMatchObject({ result: false, msg });
+      const line = (await cart(buyer)).records[0]!;
+      expect(line.goodsNum).toBe(2);
+    });
+
     it("deletes the caller's lines and passes over another cart's ids", async () => {
       await add(buyer, apples);
       await add(other, apples);

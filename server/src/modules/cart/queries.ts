@@ -75,12 +75,15 @@ export async function addToCart(db: Kysely<Database>, userId: number, goodsId: n
   });
 }
 
-/** Sets the quantity of the user's line of a listing; more than the stock is refused. */
+/**
+ * Sets the quantity of the user's line of a listing, under the rules of adding one: a listing taken down (or no
+ * longer buyable) is refused as there, and so is more than the stock.
+ */
 export async function setCartQuantity(db: Kysely<Database>, userId: number, goodsId: number, goodsNum: number): Promise<void> {
   const line = await db.selectFrom('cart_lines').select('id').where('userId', '=', userId).where('goodsId', '=', goodsId).executeTakeFirst();
   if (!line) fail(NO_SUCH_CART_LINE);
-  const listing = await db.selectFrom('sale_goods').select('saleQuantity').where('id', '=', goodsId).executeTakeFirst();
-  if (!listing || goodsNum > Math.min(wholeUnits(listing.saleQuantity), MAX_GOODS_NUM)) fail(NOT_ENOUGH_STOCK);
+  const units = checkBuyable(await findBuyableListing(db, goodsId), userId);
+  if (goodsNum > units) fail(NOT_ENOUGH_STOCK);
   await db.updateTable('cart_lines').set({ goodsNum, modifyTime: formatTime() }).where('id', '=', line!.id).execute();
 }
 
