@@ -1,6 +1,6 @@
 // The attachments of a sale listing: the picture grid (stored addresses and newly chosen files), the one
 // video, and the submission that uploads the new files to the object store and reports the addresses.
-import { computed, reactive } from 'vue';
+import { reactive } from 'vue';
 import { platform, type ChosenImage, type ChosenVideo, type Query } from '@/platform';
 import { ObjectUploadError, ossUploadSignal, uploadWithSignature, type UploadSignature } from '@/api/objectStore';
 import { updateSaleGoodsByAlbumPics, updateSaleGoodsByAlbumVideo } from '@/api/listingMedia';
@@ -9,7 +9,7 @@ import { isSettledByClient } from '@/utils/request';
 /** Suffix of stored pictures in the grid. */
 const DISPLAY_SUFFIX = '?x-oss-process=style/carousel_750_750';
 /** The add tile shows while the grid holds fewer pictures; one pick takes at most as many. */
-const PICK_COUNT = 5;
+export const PICK_COUNT = 5;
 /** Largest new picture, in bytes (5 MiB). */
 const MAX_PICTURE_BYTES = 5242880;
 /** Longest recording of the video chooser, in seconds. */
@@ -55,7 +55,6 @@ export function useAttachments() {
     submitting: false,
   });
 
-  const canAdd = computed(() => state.fileList.length < PICK_COUNT);
   const ui = () => platform().ui;
   const toast = (title: string) => ui().toast({ title, icon: 'none' });
 
@@ -207,5 +206,5 @@ export function useAttachments() {
     state.videoShow = false;
   }
 
-  return { state, canAdd, load, chooseImages, removeImage, preview, chooseVideo, removeVideo, submit, openVideo, closeVideo };
+  return { state, load, chooseImages, removeImage, preview, chooseVideo, removeVideo, submit, openVideo, closeVideo };
 }
