@@ -33,6 +33,29 @@ export function regionPath(tree: RegionTree, code: string): RegionEntry[] | null
   return null;
 }
 
+/**
+ * The entries named by a place text's province, city and district names, as deep as the names are found.
+ * A city name the tree doesn't have (such as "北京市" for Beijing's "市辖区") still finds the district
+ * among the province's cities. Null when the province is unknown.
+ */
+export function regionPathOfNames(tree: RegionTree, names: readonly string[]): RegionEntry[] | null {
+  const [province, city, district] = names.map((n) => n.trim());
+  const p = province ? tree.find((x) => x.name === province) : undefined;
+  if (!p) return null;
+  const cities = p.areaList ?? [];
+  const c = city ? cities.find((x) => x.name === city) : undefined;
+  const inCity = (x: RegionEntry) => (district ? x.areaList?.find((y) => y.name === district) : undefined);
+  if (c) {
+    const d = inCity(c);
+    return d ? [p, c, d] : [p, c];
+  }
+  for (const other of cities) {
+    const d = inCity(other);
+    if (d) return [p, other, d];
+  }
+  return [p];
+}
+
 /** Codes of the districts under a province or city (by the tree, not by code prefix); a district gives itself. */
 export function districtCodesOf(tree: RegionTree, code: string): string[] {
   const path = regionPath(tree, code);

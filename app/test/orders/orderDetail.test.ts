@@ -80,6 +80,25 @@ describe('"订单详情"', () => {
     expect(t.sent(DETAIL)).toHaveLength(2);
   });
 
+  it('opens the region picker on the order\'s own region, so confirming it leaves the region as it was', async () => {
+    const { s } = await open(order(5, { orderStatus: 'dfh', orderReceiveAddress: '山东省,潍坊市,寿光市,渤海路1号' }));
+    t.routes['api-base/order/V0/updateOrderExpressByOrderIdInFore'] = () => null;
+    await s.wrapper.find('[data-test="action-address"]').trigger('click');
+    // This screen's own form and picker (earlier screens of the file may still be in the page).
+    const root = s.wrapper.element.parentElement!;
+    await eventually(() => !!root.querySelector('[data-test="address-region"]'));
+    root.querySelector<HTMLElement>('[data-test="address-region"]')!.click();
+    await eventually(() => !!root.querySelector('.region-picker .van-picker-column__item'));
+    const active = () => [...root.querySelectorAll('.region-picker .van-picker-column__item--selected')].map((e) => e.textContent?.trim());
+    await eventually(() => active().length === 3 && active()[0] === '山东省');
+    expect(active()).toEqual(['山东省', '潍坊市', '寿光市']);
+    root.querySelector<HTMLElement>('.region-picker .van-picker__confirm')!.click();
+    await eventually(() => (root.querySelector<HTMLElement>('.region-picker')?.style.display ?? 'none') === 'none');
+    root.querySelector<HTMLElement>('[data-test="address-confirm"]')!.click();
+    await quiet(requests);
+    expect(t.sent('api-base/order/V0/updateOrderExpressByOrderIdInFore')).toEqual([{ consignee: '张三', phone: '13900139001', address: '山东省,潍坊市,寿光市,渤海路1号', orderId: '5' }]);
+  });
+
   it('"联系客服" opens the chat with the store\'s owner, offering the order card', async () => {
     const goods = [line(1, { albumPics: '/files/a.jpg,/files/b.jpg', orderGoodsName: '烟台红富士' }), line(2)];
     const { s } = await open(order('77', { orderTotalPayPrice: 5000 }), { goods });

@@ -4,7 +4,7 @@ import RegionPicker from '@/myComponents/region/RegionPicker.vue';
 import { areacode, placeText, type RegionChoice } from '@/utils/region';
 import { loadRegionTree } from '@/data/regionTree';
 
-async function open(props: { value?: string } = {}) {
+async function open(props: { value?: string; place?: string } = {}) {
   const wrapper = mount(RegionPicker, { props: { show: true, ...props } });
   await flushPromises();
   await flushPromises();
@@ -58,6 +58,33 @@ describe('RegionPicker', () => {
     const w = await open({ value: '357000' });
     await w.find('.van-picker__confirm').trigger('click');
     expect(placeText(confirmed(w)!)).toBe('福建省,宁德市,福建平潭综合实验区');
+  });
+
+  it.each<[string, string, string, string]>([
+    ['names found at every level', '山东省,潍坊市,寿光市', '山东省,潍坊市,寿光市', '370783'],
+    ['a municipality named as its own city', '北京市,北京市,朝阳区', '北京市,市辖区,朝阳区', '110105'],
+    ['an unknown district, on the first district of the city', '浙江省,宁波市,无此区', '浙江省,宁波市,海曙区', '330203'],
+    ['an unknown province, on the first entries', '火星省,某市,某区', '北京市,市辖区,东城区', '110101'],
+  ])('without a code opens on the place text, for %s', async (_case, place, shown, code) => {
+    const w = await open({ place });
+    await w.find('.van-picker__confirm').trigger('click');
+    expect([placeText(confirmed(w)!), areacode(confirmed(w)!)]).toEqual([shown, code]);
+  });
+
+  it('opens on the code rather than the place text when both are given', async () => {
+    const w = await open({ value: '330212', place: '山东省,潍坊市,寿光市' });
+    await w.find('.van-picker__confirm').trigger('click');
+    expect(areacode(confirmed(w)!)).toBe('330212');
+  });
+
+  it('opens again on the place text it is given next, not on the last one', async () => {
+    const w = await open({ place: '山东省,潍坊市,寿光市' });
+    await w.setProps({ show: false });
+    await w.setProps({ place: '浙江省,宁波市,鄞州区', show: true });
+    await flushPromises();
+    await flushPromises();
+    await w.find('.van-picker__confirm').trigger('click');
+    expect(areacode(confirmed(w)!)).toBe('330212');
   });
 
   it('closes without a choice on cancel', async () => {

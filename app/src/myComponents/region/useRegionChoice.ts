@@ -1,7 +1,7 @@
 // A province, city and district chosen level by level over the region tree: the region picker confirms it
 // as a region choice, the goods list's region panel filters by its deepest code.
 import { computed, reactive, shallowRef } from 'vue';
-import { loadRegionTree, regionPath, type RegionEntry, type RegionTree } from '@/data/regionTree';
+import { loadRegionTree, regionPath, regionPathOfNames, type RegionEntry, type RegionTree } from '@/data/regionTree';
 import type { RegionChoice } from '@/utils/region';
 
 /** The label of no region chosen. */
@@ -48,6 +48,14 @@ export function useRegionChoice() {
     chooseDistrict(d);
   }
 
+  /** The entries named by a place text ("省,市,区"), as deep as its names are found; an unknown province chooses nothing. */
+  function choosePlace(text: string): void {
+    const [p = null, c = null, d = null] = (text ? regionPathOfNames(provinces.value, text.split(',')) : null) ?? [];
+    chooseProvince(p);
+    chooseCity(c);
+    chooseDistrict(d);
+  }
+
   return reactive({
     provinces,
     province,
@@ -71,6 +79,7 @@ export function useRegionChoice() {
     chooseCity,
     chooseDistrict,
     chooseCode,
+    choosePlace,
     clear: () => chooseProvince(null),
   });
 }
