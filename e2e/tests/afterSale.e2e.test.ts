@@ -69,7 +69,9 @@ async function pickRegion(page: Page, names: string[]) {
   const picker = page.locator('.region-picker');
   await picker.locator('.van-picker-column__item').first().waitFor();
   for (const [i, name] of names.entries()) {
-    await picker.locator('.van-picker-column').nth(i).locator('.van-picker-column__item', { hasText: name }).first().click();
+    // The picker opens on the form's region, so the entry may sit outside the column's window: a tap there
+    // can't reach it, the entry's own click scrolls the column to it.
+    await picker.locator('.van-picker-column').nth(i).locator('.van-picker-column__item', { hasText: name }).first().dispatchEvent('click');
     await page.waitForTimeout(400); // the column's scroll settles before the next column is filled
   }
   await picker.locator('.van-picker__confirm').click();
@@ -225,6 +227,10 @@ describe.skipIf(!hasBrowser)('after-sale journey', () => {
     await form.getByText('山东省,烟台市,芝罘区').waitFor();
     expect(await form.locator('input[name="street"]').inputValue()).toBe('幸福路1号');
     await form.locator('[data-test="address-region"]').click();
+    // The picker opens on the order's region, so confirming it as it stands keeps that region.
+    const chosen = buyer.locator('.region-picker .van-picker-column__item--selected');
+    await chosen.nth(2).filter({ hasText: '芝罘区' }).waitFor();
+    expect(await chosen.allTextContents()).toEqual(['山东省', '烟台市', '芝罘区']);
     await pickRegion(buyer, ['北京市', '市辖区', '东城区']);
     await form.getByText('北京市,市辖区,东城区').waitFor();
     await form.locator('input[name="street"]').fill('王府井大街8号');

@@ -85,7 +85,7 @@ describe('"订单详情"', () => {
     t.routes['api-base/order/V0/updateOrderExpressByOrderIdInFore'] = () => null;
     await s.wrapper.find('[data-test="action-address"]').trigger('click');
     // This screen's own form and picker (earlier screens of the file may still be in the page).
-    const root = s.wrapper.element.parentElement!;
+    const root = (s.wrapper.element as HTMLElement).parentElement!;
     await eventually(() => !!root.querySelector('[data-test="address-region"]'));
     root.querySelector<HTMLElement>('[data-test="address-region"]')!.click();
     await eventually(() => !!root.querySelector('.region-picker .van-picker-column__item'));
