@@ -25,4 +25,16 @@ describe('toasts and the loading indicator', () => {
     await tick();
     expect(shownToasts()).not.toContain('加载中');
   });
+
+  it('shows toasts and the loading indicator as status messages, not unnamed dialogs', async () => {
+    const ui = createBrowserUi();
+    ui.toast({ title: '已复制到剪切板' });
+    await tick();
+    const toast = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((t) => t.textContent?.includes('已复制到剪切板'))!;
+    expect([toast.getAttribute('role'), toast.getAttribute('aria-live')]).toEqual(['status', 'polite']);
+    ui.showLoading({ title: '加载中' });
+    await tick();
+    const loading = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((t) => t.textContent?.includes('加载中'))!;
+    expect(loading.getAttribute('role')).toBe('status');
+  });
 });

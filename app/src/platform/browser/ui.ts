@@ -58,6 +58,10 @@ function actionSheet(opts: { itemList: string[]; itemColor?: string; title?: str
   );
 }
 
+// A toast is a status message read out politely, not a dialog: Vant's popup says "dialog" and has no name. The
+// attributes reach the popup's element through Vant's toast component.
+const STATUS_MESSAGE = { role: 'status', 'aria-live': 'polite' } as object;
+
 export function createBrowserUi(): Ui {
   // Vant draws the loading indicator and the toasts in one place: closing the indicator must not take a toast
   // shown after it (a request finishing right after "已取消订单" would end that toast at once).
@@ -65,12 +69,12 @@ export function createBrowserUi(): Ui {
   return {
     toast({ title, icon = 'none', duration = 1500 }) {
       loadingShown = false;
-      showToast({ message: title, type: TOAST_TYPE[icon], duration, forbidClick: icon === 'loading' });
+      showToast({ message: title, type: TOAST_TYPE[icon], duration, forbidClick: icon === 'loading', ...STATUS_MESSAGE });
     },
     hideToast: () => closeToast(),
     showLoading({ title, mask = false }) {
       loadingShown = true;
-      showLoadingToast({ message: title, forbidClick: mask, duration: 0 });
+      showLoadingToast({ message: title, forbidClick: mask, duration: 0, ...STATUS_MESSAGE });
     },
     hideLoading() {
       if (!loadingShown) return;
