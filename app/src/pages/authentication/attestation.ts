@@ -29,6 +29,14 @@ export interface ReadApplication<F> {
   form: F | null;
 }
 
+/** The record's id, state, step and read-only flag onto a form screen's state; the form is the screen's to take. */
+export function takeApplication(state: Omit<ReadApplication<unknown>, 'form'>, found: ReadApplication<unknown>): void {
+  state.id = found.id;
+  state.status = found.status;
+  state.currentStu = found.currentStu;
+  state.readonly = found.readonly;
+}
+
 /** A form kept as JSON text; unreadable text counts as an empty form. */
 function parseForm<F extends object>(text: string | undefined | null): Partial<F> {
   if (!text) return {};

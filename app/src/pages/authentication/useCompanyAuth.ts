@@ -6,7 +6,7 @@ import { queryAttestationList, saveAttestation, updateAttestation } from '@/api/
 import { ObjectUploadError, extensionOf, ossReadAclSignal, ossUploadSignal, uploadWithSignature } from '@/api/objectStore';
 import { identifyBusinessLicense } from '@/api/ocr';
 import { isSettledByClient } from '@/utils/request';
-import { isBlank, isIdCardNumber, readCompany, type AuthStep } from './attestation';
+import { isBlank, isIdCardNumber, readCompany, takeApplication, type AuthStep } from './attestation';
 
 export interface CompanyForm {
   companyName: string;
@@ -55,10 +55,7 @@ export function useCompanyAuth() {
     try {
       const records = (await queryAttestationList()).data ?? [];
       const found = readCompany<CompanyForm>(records);
-      state.id = found.id;
-      state.status = found.status;
-      state.currentStu = found.currentStu;
-      state.readonly = found.readonly;
+      takeApplication(state, found);
       if (found.form) {
         state.form = { ...emptyForm(), ...found.form };
         const key = state.form.albumPics;

@@ -7,7 +7,7 @@ import { ObjectUploadError, extensionOf, ossUploadSignal, uploadWithSignature } 
 import { identifyIdCard, type IdCardBack, type IdCardFront, type IdCardSide } from '@/api/ocr';
 import { useAppState } from '@/state/appState';
 import { isSettledByClient } from '@/utils/request';
-import { readPersonal, type AuthStep } from './attestation';
+import { readPersonal, takeApplication, type AuthStep } from './attestation';
 
 /** The application form: the front side's fields, the back side's validity and office, and both pictures' keys. */
 export interface PersonalForm extends Partial<IdCardFront>, Partial<IdCardBack> {
@@ -48,10 +48,7 @@ export function useUserAuth() {
     try {
       const records = (await queryGrAttestation(appState.user.id ?? '')).data ?? [];
       const found = readPersonal<PersonalForm>(records);
-      state.id = found.id;
-      state.status = found.status;
-      state.currentStu = found.currentStu;
-      state.readonly = found.readonly;
+      takeApplication(state, found);
       if (found.form) state.form = { ...found.form };
     } catch (e) {
       rethrowFaults(e);
