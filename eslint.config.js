@@ -88,6 +88,15 @@ export default tseslint.config(
     },
   },
   {
+    // Vant's textarea autosize keeps only the window's scroll while it measures; the screens scroll inside
+    // themselves, so a blur would move the form under a tapping finger. Fields grow with `v-autosize`.
+    files: ['app/src/**/*.vue'],
+    rules: {
+      'vue/no-restricted-static-attribute': ['error', { key: 'autosize', message: 'Use v-autosize (myComponents/common/autosize): it keeps the screen where it is.' }],
+      'vue/no-restricted-v-bind': ['error', { argument: 'autosize', message: 'Use v-autosize (myComponents/common/autosize): it keeps the screen where it is.' }],
+    },
+  },
+  {
     // Tests define small stand-in components beside each other.
     files: ['app/test/**'],
     rules: { 'vue/one-component-per-file': 'off' },
