@@ -102,7 +102,7 @@ describe.skipIf(!hasBrowser)('a button tapped while a text area has the focus', 
     await area.tap();
     await area.fill(INTRODUCTION);
     // The text area has grown with its text, past its rows.
-    expect(await area.evaluate((el) => el.getBoundingClientRect().height > el.rows * parseFloat(getComputedStyle(el).lineHeight))).toBe(true);
+    expect(await area.evaluate((el: HTMLTextAreaElement) => el.getBoundingClientRect().height > el.rows * parseFloat(getComputedStyle(el).lineHeight))).toBe(true);
     // The button was below the fold: the screen is scrolled to its end while the text area keeps the focus.
     const scrolled = await button.evaluate((el) => {
       const body = el.closest('.kl-screen__body')!;
