@@ -12,7 +12,7 @@ function scrolledAbove(el: Element): Array<[HTMLElement, number]> {
 }
 
 /** Sets the text area's height to its text (at least its rows), leaving every scroll box where it was. */
-export function fitTextarea(area: HTMLTextAreaElement): void {
+function fitTextarea(area: HTMLTextAreaElement): void {
   const kept = scrolledAbove(area);
   const last = area.style.height;
   area.style.height = 'auto';
