@@ -109,7 +109,7 @@ function wxAuthorization(header: string | undefined): Record<string, string> | n
 }
 
 /** Checks a request as WeChat Pay does: the merchant's signature over method, path, time, nonce and body. */
-export function wxRequestProblem(keys: WxFakeKeys, req: SeenRequest): string | null {
+function wxRequestProblem(keys: WxFakeKeys, req: SeenRequest): string | null {
   const auth = wxAuthorization(req.headers.authorization);
   if (!auth) return 'no v3 authorization';
   if (auth.mchid !== keys.mchId) return 'wrong mchid';

@@ -6,7 +6,7 @@ import { envelope, installFake, json, startBackend, useBackend, type Received } 
 import { mountScreen } from '../screenHost';
 
 /** The `data` of an operation's reply, or what makes it from the request's body; an Error is a failed reply. */
-export type Reply = unknown | ((body: Record<string, string>) => unknown);
+type Reply = unknown | ((body: Record<string, string>) => unknown);
 
 export interface ProfileHarnessOptions {
   /** The dictionary entries (`[propKey, description]`) answered to "list" for a type; without it "list" is a reply like any other. */
