@@ -1,6 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasBrowser, launchBrowser, phoneContext, startServer, watchErrors, type TestServer } from '../harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { hasBrowser, phoneContext, watchErrors, type TestServer } from '../harness.js';
+import { useServerAndBrowser } from '../suite.js';
 
 const CODE = '123456'; // the harness starts the server with SMS_DEV_CODE=123456
 const PHONE = '13800138000';
@@ -29,19 +30,11 @@ async function signInFromSettings(page: Page, phone = PHONE) {
 }
 
 describe.skipIf(!hasBrowser)('accounts journeys', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    // A one-second access token, so a journey can outlive it.
-    [server, browser] = await Promise.all([startServer({ ACCESS_TOKEN_TTL: '1', SEED_DEMO: '0' }), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  // A one-second access token, so a journey can outlive it.
+  const suite = useServerAndBrowser({ ACCESS_TOKEN_TTL: '1', SEED_DEMO: '0' });
 
   it('signs in by SMS code, returns to the opening screen, survives a reload, refreshes silently and signs out', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
     const refreshes: string[] = [];
@@ -49,7 +42,7 @@ describe.skipIf(!hasBrowser)('accounts journeys', () => {
       if (r.url().includes('/api-base/auth/appRefreshtoken')) refreshes.push(r.url());
     });
 
-    await openSettings(page, server);
+    await openSettings(page, suite.server);
     await signInFromSettings(page);
     expect(page.url()).toContain('#/pages/platform/systemSet');
     const stored = JSON.parse((await appStorage(page)).find(([k]) => k === 'kelora:lifeData')![1]!) as Record<string, unknown>;
@@ -67,17 +60,17 @@ describe.skipIf(!hasBrowser)('accounts journeys', () => {
     expect(refreshes.length).toBeGreaterThanOrEqual(1);
     expect(await appStorage(page)).toEqual([]);
 
-    await page.goto(`${server.url}/#/pages/platform/systemSet`);
+    await page.goto(`${suite.server.url}/#/pages/platform/systemSet`);
     await page.getByText('您未登录，马上去登录').waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('an expired token whose refresh is refused signs out, opens the login screen and leaves no page error', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await openSettings(page, server);
+    await openSettings(page, suite.server);
     await signInFromSettings(page, '13800138022');
     await page.evaluate(() => {
       const life = JSON.parse(localStorage.getItem('kelora:lifeData')!) as Record<string, unknown>;
@@ -98,13 +91,13 @@ describe.skipIf(!hasBrowser)('accounts journeys', () => {
     [PHONE, '', '请输入验证码'],
     [PHONE, CODE, '请阅读并同意以下服务协议'],
   ])('refuses %s / %j (agreement unticked) with "%s"', async (phone, code, toast) => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const logins: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/api-base/auth/smsLogin')) logins.push(r.url());
     });
-    await openSettings(page, server);
+    await openSettings(page, suite.server);
     await page.getByText('您未登录，马上去登录').click();
     await page.getByPlaceholder('请输入手机号').fill(phone);
     await page.getByPlaceholder('请输入验证码').fill(code);
@@ -115,13 +108,13 @@ describe.skipIf(!hasBrowser)('accounts journeys', () => {
   });
 
   it('sends nothing for a malformed number, and never shows the one-click button in a browser', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const sends: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/api-base/auth/smsSend')) sends.push(r.url());
     });
-    await openSettings(page, server);
+    await openSettings(page, suite.server);
     await page.getByText('您未登录，马上去登录').click();
     await page.getByPlaceholder('请输入手机号').fill('1380013');
     await page.getByText('发送短信').click();
@@ -132,9 +125,9 @@ describe.skipIf(!hasBrowser)('accounts journeys', () => {
   });
 
   it('a publish tab opens the login with source=1: its back arrow leads home, a sign-in returns to the tab', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
-    await page.goto(`${server.url}/#/pages/home/home`);
+    await page.goto(`${suite.server.url}/#/pages/home/home`);
     await page.locator('.kl-tabbar').waitFor();
     await page.locator('.kl-tabbar__item', { hasText: '我要卖' }).click();
     await page.waitForURL(/#\/pages\/login\/login\?source=1/);
@@ -156,10 +149,10 @@ describe.skipIf(!hasBrowser)('accounts journeys', () => {
   });
 
   it('opens both documents from the login screen', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await openSettings(page, server);
+    await openSettings(page, suite.server);
     await page.getByText('您未登录，马上去登录').click();
     for (const [link, heading] of [
       ['《服务协议》', 'Kelora网服务协议'],

@@ -1,6 +1,7 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasBrowser, launchBrowser, phoneContext, signInFromSettings, startServer, watchErrors, type TestServer } from '../harness.js';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { hasBrowser, phoneContext, signInFromSettings, watchErrors } from '../harness.js';
+import { useServerAndBrowser } from '../suite.js';
 
 
 
@@ -27,21 +28,13 @@ async function fillForm(page: Page, f: { address: string; consignee: string; pho
 }
 
 describe.skipIf(!hasBrowser)('address book journey', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer({ SEED_DEMO: '0' }), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = useServerAndBrowser({ SEED_DEMO: '0' });
 
   it('adds two addresses, makes the second default, edits one, deletes one and picks one in picking mode', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await signInFromSettings(page, server, '13800138123');
+    await signInFromSettings(page, suite.server, '13800138123');
 
     await page.getByText('地址管理').click();
     await page.waitForURL(/#\/pages\/address\/addressList/);
@@ -120,9 +113,9 @@ describe.skipIf(!hasBrowser)('address book journey', () => {
     expect(page.url()).toMatch(/#\/pages\/address\/addressList$/);
 
     // Picking mode, opened on top of another screen: a tap hands the address back and returns there.
-    await page.goto(`${server.url}/#/pages/platform/systemSet`);
+    await page.goto(`${suite.server.url}/#/pages/platform/systemSet`);
     await page.getByText('当前版本').waitFor();
-    await page.goto(`${server.url}/#/pages/address/addressList?source=1`);
+    await page.goto(`${suite.server.url}/#/pages/address/addressList?source=1`);
     await row(page, '李四').locator('.address-list__name').click();
     await page.waitForURL(/#\/pages\/platform\/systemSet/);
 
@@ -131,10 +124,10 @@ describe.skipIf(!hasBrowser)('address book journey', () => {
   });
 
   it('picks an address from the address book into the buy request form, over the default one', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await signInFromSettings(page, server, '13800138124');
+    await signInFromSettings(page, suite.server, '13800138124');
 
     // Two addresses: the default one in Beijing, a second one in Ningbo.
     await page.getByText('地址管理').click();
@@ -153,7 +146,7 @@ describe.skipIf(!hasBrowser)('address book journey', () => {
     }
 
     // The buy request form offers the default address.
-    await page.goto(`${server.url}/#/pages/home/home`);
+    await page.goto(`${suite.server.url}/#/pages/home/home`);
     await page.locator('.kl-tabbar').getByText('我要买', { exact: true }).click();
     await page.getByText('发布采购').waitFor();
     const place = page.locator('[data-check="place"] .listing-form__select:visible');

@@ -3,9 +3,10 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasBrowser, launchBrowser, phoneContext, signInFromSettings, startServer, watchErrors, type TestServer } from '../harness.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { hasBrowser, phoneContext, signInFromSettings, watchErrors, type TestServer } from '../harness.js';
+import { useServerAndBrowser } from '../suite.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const SELLER_PHONE = '13805310001'; // the first demo trader, who has sale listings
@@ -79,9 +80,7 @@ async function pickRegion(page: Page, names: string[]) {
 }
 
 describe.skipIf(!hasBrowser)('after-sale journey', () => {
-  let server: TestServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
+  const suite = useServerAndBrowser();
   let buyer: Page;
   let seller: Page;
   let buyerToken: string;
@@ -89,7 +88,7 @@ describe.skipIf(!hasBrowser)('after-sale journey', () => {
 
   /** A new order of one unit of the seller's listing, unpaid. */
   const newOrder = () =>
-    api<{ orderId: string; price: number }>(server, buyerToken, '/api-base/order/V0/createOrder', {
+    api<{ orderId: string; price: number }>(suite.server, buyerToken, '/api-base/order/V0/createOrder', {
       goodsItem: JSON.stringify([{ goodsId: listing.id, goodsNum: 1 }]),
       orderReceiveType: 'kd',
       ...DELIVERY,
@@ -97,38 +96,29 @@ describe.skipIf(!hasBrowser)('after-sale journey', () => {
 
   /** Pays an order with the embedded test cashier, choosing WeChat Pay, as the cash desk's sheet does. */
   async function payWithTestCashier(orderId: string) {
-    const info = await api<Record<string, string>>(server, buyerToken, '/pay-manage/wxPay/v3/pay/transactions/app', { orderId });
+    const info = await api<Record<string, string>>(suite.server, buyerToken, '/pay-manage/wxPay/v3/pay/transactions/app', { orderId });
     expect(info.partnerid).toBe('kl-test-cashier');
-    await api(server, buyerToken, '/pay-manage/testCashier/V0/complete', { orderInfo: JSON.stringify(info), outcome: 'paid' });
+    await api(suite.server, buyerToken, '/pay-manage/testCashier/V0/complete', { orderInfo: JSON.stringify(info), outcome: 'paid' });
   }
 
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-    const context = await phoneContext(browser);
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-    contexts.push(context);
+    const context = await phoneContext(suite.browser);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.server.url });
     buyer = await context.newPage();
-    await signInFromSettings(buyer, server, BUYER_PHONE);
+    await signInFromSettings(buyer, suite.server, BUYER_PHONE);
     buyerToken = (await lifeData(buyer)).token!;
 
     // The seller, signed in on a phone of their own, and their first priced listing, from a store open for trade.
-    const sellerContext = await phoneContext(browser);
-    contexts.push(sellerContext);
+    const sellerContext = await phoneContext(suite.browser);
     seller = await sellerContext.newPage();
-    await signInFromSettings(seller, server, SELLER_PHONE);
+    await signInFromSettings(seller, suite.server, SELLER_PHONE);
     const sellerToken = (await lifeData(seller)).token!;
-    const own = await api<{ records: Array<{ id: number; storeId: number; goodsPrice: number }> }>(server, sellerToken, '/api-base/saleGoods/V0/querySaleGoodsListByPage', {
+    const own = await api<{ records: Array<{ id: number; storeId: number; goodsPrice: number }> }>(suite.server, sellerToken, '/api-base/saleGoods/V0/querySaleGoodsListByPage', {
       pageNumber: 1,
       pageSize: 20,
     });
     listing = own.records.find((r) => r.goodsPrice > 0)!;
-    await ops(server, 'trade', String(listing.storeId), 'on');
-  });
-
-  afterAll(async () => {
-    for (const c of contexts) await c.close();
-    await browser?.close();
-    await server?.stop();
+    await ops(suite.server, 'trade', String(listing.storeId), 'on');
   });
 
   it('pays an unpaid order again at the cash desk, follows it through shipment and a refund back to Alipay', async () => {
@@ -136,7 +126,7 @@ describe.skipIf(!hasBrowser)('after-sale journey', () => {
     const { orderId } = await newOrder();
 
     // "付 款" on the card: the cash desk takes the list's place, Alipay through the test cashier.
-    await buyer.goto(`${server.url}/#/pages/order/order`);
+    await buyer.goto(`${suite.server.url}/#/pages/order/order`);
     await buyer.reload();
     await tab(buyer, '待付款').click();
     await cardOf(buyer, 'wfk', 0).getByText('付\u00a0款').click();
@@ -148,9 +138,9 @@ describe.skipIf(!hasBrowser)('after-sale journey', () => {
     await sheet.getByText('支付宝支付').waitFor();
     await sheet.locator('[data-test="cashier-paid"]').click();
     await buyer.locator('[data-test="pay-success"]').filter({ visible: true }).waitFor();
-    expect(await ops(server, 'ship', orderId, 'SF', 'SF1234567890')).toContain(orderId);
+    expect(await ops(suite.server, 'ship', orderId, 'SF', 'SF1234567890')).toContain(orderId);
 
-    await buyer.goto(`${server.url}/#/pages/user/user`);
+    await buyer.goto(`${suite.server.url}/#/pages/user/user`);
     await buyer.getByText('我的订单').click();
     await hashHas(buyer, 'pages/order/order');
     await tab(buyer, '待收货').click();
@@ -176,7 +166,7 @@ describe.skipIf(!hasBrowser)('after-sale journey', () => {
     await card.getByText('退款').click();
     await hashHas(buyer, 'pages/order/refund');
     // The whole paid amount, read only.
-    const paid = await api<{ orderTotalPayPrice: number }>(server, buyerToken, '/api-base/order/V0/queryOrderDetail', { orderId });
+    const paid = await api<{ orderTotalPayPrice: number }>(suite.server, buyerToken, '/api-base/order/V0/queryOrderDetail', { orderId });
     const yuan = `${Math.floor(paid.orderTotalPayPrice / 100)}.${String(paid.orderTotalPayPrice % 100).padStart(2, '0')}`;
     await expect.poll(() => buyer.locator('[data-test="amount"] input').filter({ visible: true }).inputValue()).toBe(yuan);
     expect(await buyer.getByText(`可退款金额最多 ￥${yuan}`).count()).toBe(1);
@@ -198,8 +188,8 @@ describe.skipIf(!hasBrowser)('after-sale journey', () => {
     expect(await buyer.locator('[data-test="refund"]').textContent()).toContain('申请原因：商品质量问题');
 
     // The platform approves it; the test cashier pays it back at once.
-    const [refund] = await api<Array<{ id: number; orderRefundStatus: string }>>(server, buyerToken, '/api-base/order/refund/V0/queryRefundList', { orderId, storeId: listing.storeId });
-    await ops(server, 'refund', 'approve', String(refund!.id));
+    const [refund] = await api<Array<{ id: number; orderRefundStatus: string }>>(suite.server, buyerToken, '/api-base/order/refund/V0/queryRefundList', { orderId, storeId: listing.storeId });
+    await ops(suite.server, 'refund', 'approve', String(refund!.id));
     await buyer.goBack();
     await hashHas(buyer, 'pages/order/order');
     await refunded.getByText('钱款去向').click();
@@ -213,7 +203,7 @@ describe.skipIf(!hasBrowser)('after-sale journey', () => {
   it('changes the delivery address of an unpaid order, cancels it from "待付款" and shows it cancelled in "全部"', async () => {
     const errors = watchErrors(buyer);
     const { orderId } = await newOrder();
-    await buyer.goto(`${server.url}/#/pages/order/order`);
+    await buyer.goto(`${suite.server.url}/#/pages/order/order`);
     await buyer.reload();
     await pageOf(buyer, 'all').locator('[data-test="order-card"]').first().waitFor();
     await tab(buyer, '待付款').click();
@@ -236,7 +226,7 @@ describe.skipIf(!hasBrowser)('after-sale journey', () => {
     await form.locator('input[name="street"]').fill('王府井大街8号');
     await form.getByText('确认').click();
     await form.waitFor({ state: 'hidden' });
-    const moved = await api<{ orderReceiveAddress: string }>(server, buyerToken, '/api-base/order/V0/queryOrderDetail', { orderId });
+    const moved = await api<{ orderReceiveAddress: string }>(suite.server, buyerToken, '/api-base/order/V0/queryOrderDetail', { orderId });
     expect(moved.orderReceiveAddress).toBe('北京市,市辖区,东城区,王府井大街8号');
 
     await unpaid.getByText('取消订单').click();
@@ -244,7 +234,7 @@ describe.skipIf(!hasBrowser)('after-sale journey', () => {
     await tab(buyer, '全部').click();
     const first = cardOf(buyer, 'all', 0);
     await first.locator('[data-test="order-state"]').filter({ hasText: '订单已取消' }).waitFor();
-    const detail = await api<{ orderStatus: string }>(server, buyerToken, '/api-base/order/V0/queryOrderDetail', { orderId });
+    const detail = await api<{ orderStatus: string }>(suite.server, buyerToken, '/api-base/order/V0/queryOrderDetail', { orderId });
     expect(detail.orderStatus).toBe('yhqx');
     expect(errors).toEqual([]);
   });
@@ -253,8 +243,8 @@ describe.skipIf(!hasBrowser)('after-sale journey', () => {
     const errors = watchErrors(buyer);
     const { orderId } = await newOrder();
     await payWithTestCashier(orderId);
-    await ops(server, 'ship', orderId, 'ZTO', '73100001');
-    await buyer.goto(`${server.url}/#/pages/order/order`);
+    await ops(suite.server, 'ship', orderId, 'ZTO', '73100001');
+    await buyer.goto(`${suite.server.url}/#/pages/order/order`);
     await buyer.reload();
     await tab(buyer, '待收货').click();
     const card = pageOf(buyer, 'psz').locator('[data-test="order-card"]', { has: buyer.locator('[data-test="order-state"]', { hasText: '配送中' }) }).first();
@@ -277,7 +267,7 @@ describe.skipIf(!hasBrowser)('after-sale journey', () => {
   it('sends the order card from the detail into the chat, and the seller opens the order from it', async () => {
     const errors = watchErrors(buyer);
     const { orderId } = await newOrder();
-    await buyer.goto(`${server.url}/#/pages/order/order`);
+    await buyer.goto(`${suite.server.url}/#/pages/order/order`);
     await buyer.reload();
     const card = cardOf(buyer, 'all', 0);
     await card.locator('[data-test="order-state"]').filter({ hasText: '未付款' }).waitFor();
@@ -299,7 +289,7 @@ describe.skipIf(!hasBrowser)('after-sale journey', () => {
 
     // The seller finds the card in the conversation and opens the order, read only.
     const sellerErrors = watchErrors(seller);
-    await seller.goto(`${server.url}/#/pages/platform/IMChat/imList`);
+    await seller.goto(`${suite.server.url}/#/pages/platform/IMChat/imList`);
     await seller.locator('[data-test="conversation"]').first().click();
     await hashHas(seller, 'pages/platform/IMChat/room');
     const received = seller.locator('[data-test="card"]');

@@ -1,6 +1,7 @@
-import type { Browser, Page, Response } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { hasBrowser, launchBrowser, phoneContext, startServer, watchErrors, type TestServer } from '../harness.js';
+import type { Page, Response } from 'playwright-core';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { hasBrowser, phoneContext, startServer, watchErrors } from '../harness.js';
+import { useServerAndBrowser } from '../suite.js';
 
 const SALE = '/api-base/klSolr/V0/querySaleGoodsList';
 const BUY = '/api-base/klSolr/V0/queryPurchaseGoodsList';
@@ -85,22 +86,14 @@ async function pullDown(page: Page) {
 }
 
 describe.skipIf(!hasBrowser)('browsing journeys', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = useServerAndBrowser();
 
   async function openHome() {
-    const page = await (await phoneContext(browser)).newPage();
+    const page = await (await phoneContext(suite.browser)).newPage();
     const errors = watchErrors(page);
     const sale = watchSearches(page, SALE);
     const buy = watchSearches(page, BUY);
-    await page.goto(`${server.url}/#/${HOME}`);
+    await page.goto(`${suite.server.url}/#/${HOME}`);
     await screen(page, HOME).locator('.wf-card').first().waitFor();
     return { page, errors, sale, buy };
   }
@@ -173,7 +166,7 @@ describe.skipIf(!hasBrowser)('browsing journeys', () => {
     const own = await startServer();
     onTestFinished(() => own.stop());
     const storeId = await storeWithSaleListings(own.url, 12);
-    const page = await (await phoneContext(browser)).newPage();
+    const page = await (await phoneContext(suite.browser)).newPage();
     const errors = watchErrors(page);
     const sale = watchSearches(page, SALE);
     const buy = watchSearches(page, BUY);
@@ -273,10 +266,10 @@ describe.skipIf(!hasBrowser)('browsing journeys', () => {
   });
 
   it('search for a variety opens the goods list filtered by it; the history survives a reload and clears', async () => {
-    const page = await (await phoneContext(browser)).newPage();
+    const page = await (await phoneContext(suite.browser)).newPage();
     const errors = watchErrors(page);
     const sale = watchSearches(page, SALE);
-    await page.goto(`${server.url}/#/${HOME}`);
+    await page.goto(`${suite.server.url}/#/${HOME}`);
     await screen(page, HOME).locator('.wf-card').first().waitFor();
     await page.locator('.kl-titlebar__search').first().click();
     const search = screen(page, SEARCH);

@@ -1,7 +1,8 @@
 import zlib from 'node:zlib';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, hasBrowser, launchBrowser, phoneContext, signInFromSettings, startServer, watchErrors, type TestServer } from '../harness.js';
+import { chromium, type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { chromiumPath, hasBrowser, phoneContext, signInFromSettings, startServer, watchErrors } from '../harness.js';
+import { useServerAndBrowser } from '../suite.js';
 
 const SELLER_PHONE = '13805310001'; // the first demo trader, who has sale listings
 const BUYER_PHONE = '13900139001';
@@ -50,41 +51,30 @@ const setVisible = (page: Page, visible: boolean) =>
 const rows = (page: Page) => page.locator('[data-test="message"]');
 
 describe.skipIf(!hasBrowser)('chat journey', () => {
-  let server: TestServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    for (const c of contexts) await c.close();
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = useServerAndBrowser();
 
   it('two users chat from a listing: card, emoji, picture, unread badge, read marks, and history after hide and show', async () => {
-    const [ctxA, ctxB] = [await phoneContext(browser), await phoneContext(browser)];
-    contexts.push(ctxA, ctxB);
+    const [ctxA, ctxB] = [await phoneContext(suite.browser), await phoneContext(suite.browser)];
     const [a, b] = [await ctxA.newPage(), await ctxB.newPage()];
     const errorsA = watchErrors(a);
     const errorsB = watchErrors(b);
 
     // B, the seller, signs in; one of B's listings is where A starts.
-    await signInFromSettings(b, server, SELLER_PHONE);
+    await signInFromSettings(b, suite.server, SELLER_PHONE);
     const sellerToken = (await lifeData(b)).token!;
     const mine = await (
-      await fetch(`${server.url}/api-base/saleGoods/V0/querySaleGoodsListByPage`, {
+      await fetch(`${suite.server.url}/api-base/saleGoods/V0/querySaleGoodsListByPage`, {
         method: 'POST',
         headers: { authorization: `Bearer ${sellerToken}`, 'content-type': 'application/x-www-form-urlencoded' },
         body: 'pageNumber=1&pageSize=1',
       })
     ).json();
     const listingId = mine.data.records[0].id;
-    await b.goto(`${server.url}/#/pages/home/home`);
+    await b.goto(`${suite.server.url}/#/pages/home/home`);
 
     // A signs in and opens B's listing, then "聊一聊".
-    await signInFromSettings(a, server, BUYER_PHONE);
-    await a.goto(`${server.url}/#/pages/homePage/goodsSaleDetail?id=${listingId}`);
+    await signInFromSettings(a, suite.server, BUYER_PHONE);
+    await a.goto(`${suite.server.url}/#/pages/homePage/goodsSaleDetail?id=${listingId}`);
     await a.reload();
     await a.locator('[data-test="price"]').waitFor({ timeout: 8000 }).catch(async (e) => {
       await a.screenshot({ path: '/tmp/chat-fail.png' });
@@ -152,8 +142,7 @@ describe.skipIf(!hasBrowser)('chat journey', () => {
     // Its own server: the seller signs in again, which the other journey's SMS code would not allow so soon.
     const server = await startServer();
     try {
-      const [ctxA, ctxB] = [await phoneContext(browser), await phoneContext(browser)];
-      contexts.push(ctxA, ctxB);
+      const [ctxA, ctxB] = [await phoneContext(suite.browser), await phoneContext(suite.browser)];
       const [a, b] = [await ctxA.newPage(), await ctxB.newPage()];
       const errors = [a, b].map(watchErrors);
       await signInFromSettings(b, server, SELLER_PHONE);

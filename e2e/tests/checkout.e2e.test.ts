@@ -1,6 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasBrowser, launchBrowser, phoneContext, signInFromSettings, startServer, watchErrors, type TestServer } from '../harness.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { hasBrowser, phoneContext, signInFromSettings, watchErrors, type TestServer } from '../harness.js';
+import { useServerAndBrowser } from '../suite.js';
 
 interface Envelope<T> {
   result: boolean;
@@ -73,34 +74,25 @@ async function buyNow(page: Page, server: TestServer, listing: Listing): Promise
 }
 
 describe.skipIf(!hasBrowser)('checkout journeys', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const suite = useServerAndBrowser();
   let listings: Listing[];
-  const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-    listings = await tradingStoreListings(server, 2);
-  });
-  afterAll(async () => {
-    for (const c of contexts) await c.close();
-    await browser?.close();
-    await server?.stop();
+    listings = await tradingStoreListings(suite.server, 2);
   });
 
   /** A signed-in buyer with a default address and a second one. */
   async function buyer(phone: string) {
-    const context = await phoneContext(browser);
-    contexts.push(context);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await signInFromSettings(page, server, phone);
+    await signInFromSettings(page, suite.server, phone);
     const token = await tokenOf(page);
     for (const [consignee, addressAddress, addressType, areacode] of [
       ['张三', '东华门大街 1 号', '1', '110101'],
       ['李四', '天童南路 8 号', '0', '330212'],
     ]) {
-      const saved = await api(server, '/api-base/address/V0/saveOrUpdateAddress', { areacode: areacode!, addressAddress: addressAddress!, consignee: consignee!, phone: '15912345678', addressType: addressType! }, token);
+      const saved = await api(suite.server, '/api-base/address/V0/saveOrUpdateAddress', { areacode: areacode!, addressAddress: addressAddress!, consignee: consignee!, phone: '15912345678', addressType: addressType! }, token);
       expect(saved.result).toBe(true);
     }
     return { page, errors, token };
@@ -111,7 +103,7 @@ describe.skipIf(!hasBrowser)('checkout journeys', () => {
     const [a, b] = listings;
 
     for (const l of [a!, b!, a!]) {
-      await openListing(page, server, l.id);
+      await openListing(page, suite.server, l.id);
       const notices = page.locator('.van-notify--success:visible', { hasText: '操作成功' });
       const before = await notices.count();
       await visible(page, 'button:has-text("加入购物车")').click();
@@ -160,7 +152,7 @@ describe.skipIf(!hasBrowser)('checkout journeys', () => {
     await expect.poll(() => visible(page, '[data-test="countdown"]').textContent()).toMatch(/支付剩余时间 (29:\d\d|30:00)/);
 
     // The ordered lines left the cart.
-    const cart = await api<{ total: number }>(server, '/api-base/shopCart/V0/queryShopCartByPage', { current: '1', size: '10' }, token);
+    const cart = await api<{ total: number }>(suite.server, '/api-base/shopCart/V0/queryShopCartByPage', { current: '1', size: '10' }, token);
     expect(cart.data.total).toBe(0);
 
     await visible(page, '[data-test="confirm-pay"]').click();
@@ -173,7 +165,7 @@ describe.skipIf(!hasBrowser)('checkout journeys', () => {
     expect(hash(page)).toBe('#/pages/money/paySuccess');
     // Nothing is left below the result screen.
     expect(await page.evaluate(() => (window as unknown as { __kelora: { platform(): { navigation: { getCurrentPages(): unknown[] } } } }).__kelora.platform().navigation.getCurrentPages().length)).toBe(1);
-    expect(await orderState(server, token, orderId)).toEqual({ orderStatus: 'dfh', orderPayFrom: 'wxPay' });
+    expect(await orderState(suite.server, token, orderId)).toEqual({ orderStatus: 'dfh', orderPayFrom: 'wxPay' });
 
     // The order list shows it paid, awaiting shipment.
     await visible(page, '[data-test="view-orders"]').click();
@@ -187,13 +179,13 @@ describe.skipIf(!hasBrowser)('checkout journeys', () => {
 
   it('cancelling or failing in the test cashier leaves the order unpaid; Alipay goes through the same sheet', async () => {
     const { page, errors, token } = await buyer('13800138402');
-    const orderId = await buyNow(page, server, listings[0]!);
+    const orderId = await buyNow(page, suite.server, listings[0]!);
 
     await visible(page, '[data-test="confirm-pay"]').click();
     await page.locator('.test-cashier [data-test="cashier-cancelled"]').click();
     await page.getByText('取消支付').waitFor();
     expect(hash(page)).toContain('/pages/money/pay?');
-    expect(await orderState(server, token, orderId)).toEqual(UNPAID);
+    expect(await orderState(suite.server, token, orderId)).toEqual(UNPAID);
 
     await visible(page, '[data-test="channel-2"]').click();
     await visible(page, '[data-test="confirm-pay"]').click();
@@ -202,7 +194,7 @@ describe.skipIf(!hasBrowser)('checkout journeys', () => {
     expect(await sheet.locator('[data-test="cashier-amount"]').textContent()).toBe(`¥${cents(listings[0]!.goodsPrice)}`);
     await sheet.locator('[data-test="cashier-failed"]').click();
     await page.getByText('支付失败').waitFor();
-    expect(await orderState(server, token, orderId)).toEqual(UNPAID);
+    expect(await orderState(suite.server, token, orderId)).toEqual(UNPAID);
 
     // The back key closes the sheet as a cancel, and the cash desk stays.
     await visible(page, '[data-test="confirm-pay"]').click();
@@ -211,21 +203,21 @@ describe.skipIf(!hasBrowser)('checkout journeys', () => {
     await page.getByText('取消支付').waitFor();
     await sheet.waitFor({ state: 'hidden' });
     expect(hash(page)).toContain('/pages/money/pay?');
-    expect(await orderState(server, token, orderId)).toEqual(UNPAID);
+    expect(await orderState(suite.server, token, orderId)).toEqual(UNPAID);
 
     // Then Alipay pays it.
     await visible(page, '[data-test="confirm-pay"]').click();
     await sheet.locator('[data-test="cashier-paid"]').click();
     await visible(page, '[data-test="pay-success"]').waitFor();
-    expect(await orderState(server, token, orderId)).toEqual({ orderStatus: 'dfh', orderPayFrom: 'aliPay' });
+    expect(await orderState(suite.server, token, orderId)).toEqual({ orderStatus: 'dfh', orderPayFrom: 'aliPay' });
     expect(errors).toEqual([]);
   });
 
   it('leaving the cash desk asks first; "放弃付款" goes back past the listing that opened order creation', async () => {
     const { page, errors, token } = await buyer('13800138403');
-    await page.goto(`${server.url}/#/pages/home/home`);
+    await page.goto(`${suite.server.url}/#/pages/home/home`);
     await page.waitForLoadState('networkidle');
-    const orderId = await buyNow(page, server, listings[1]!);
+    const orderId = await buyNow(page, suite.server, listings[1]!);
 
     await visible(page, '[data-test="bar-back"]').click();
     await page.getByText('放弃付款后订单将在30分钟后取消').waitFor();
@@ -237,7 +229,7 @@ describe.skipIf(!hasBrowser)('checkout journeys', () => {
     await page.getByRole('button', { name: '放弃付款' }).click();
     await page.waitForFunction(() => !location.hash.includes('/pages/money/pay') && !location.hash.includes('goodsSaleDetail'));
     expect(hash(page)).not.toContain('createOrder');
-    expect(await orderState(server, token, orderId)).toEqual(UNPAID);
+    expect(await orderState(suite.server, token, orderId)).toEqual(UNPAID);
     expect(errors).toEqual([]);
   });
 });

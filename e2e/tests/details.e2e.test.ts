@@ -1,8 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasBrowser, launchBrowser, phoneContext, startServer, watchErrors, type TestServer } from '../harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { fillLogin, hasBrowser, phoneContext, watchErrors, type TestServer } from '../harness.js';
+import { useServerAndBrowser } from '../suite.js';
 
-const CODE = '123456'; // the harness starts the server with SMS_DEV_CODE=123456
 
 /** The current top screen's route from the hash. */
 const route = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
@@ -16,31 +16,14 @@ async function openFirstSaleFromHome(page: Page, server: TestServer) {
   await page.locator('[data-test="price"]').waitFor();
 }
 
-async function signIn(page: Page, phone: string) {
-  await page.getByPlaceholder('请输入手机号').fill(phone);
-  await page.getByText('发送短信').click();
-  await page.getByText(/重新发送\(\d+\)/).waitFor();
-  await page.getByPlaceholder('请输入验证码').fill(CODE);
-  await page.getByRole('checkbox').click();
-  await page.getByText('登 录').click();
-}
-
 describe.skipIf(!hasBrowser)('listing detail journeys', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = useServerAndBrowser();
 
   it('opens a sale listing from the home feed with its gallery and related listings; collecting signed out leads to login', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await openFirstSaleFromHome(page, server);
+    await openFirstSaleFromHome(page, suite.server);
     expect(await page.locator('[data-test="price"]').textContent()).toMatch(/^￥(面议|\d+\.\d{2}元\/.+)$/);
     await page.locator('[data-test="gallery"]').waitFor();
     expect(await page.locator('[data-test="gallery"] img').count()).toBeGreaterThan(0);
@@ -54,13 +37,13 @@ describe.skipIf(!hasBrowser)('listing detail journeys', () => {
   });
 
   it('signed in, collects the listing, opens its store and follows it', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await openFirstSaleFromHome(page, server);
+    await openFirstSaleFromHome(page, suite.server);
     const detail = route(page);
     await page.locator('[data-test="collect"]').click();
-    await signIn(page, '13800138111');
+    await fillLogin(page, '13800138111');
     await page.waitForFunction((h) => decodeURIComponent(location.hash) === h, detail);
 
     await page.locator('[data-test="collect"]').click();
@@ -81,13 +64,13 @@ describe.skipIf(!hasBrowser)('listing detail journeys', () => {
   });
 
   it('shares the listing, lands on the share page and follows its link back into the app at the same listing', async () => {
-    const context = await phoneContext(browser);
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    const context = await phoneContext(suite.browser);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.server.url });
     const page = await context.newPage();
     const errors = watchErrors(page);
     // A browser without the system share sheet: the link is copied.
     await page.addInitScript(() => Object.defineProperty(navigator, 'share', { value: undefined, configurable: true }));
-    await openFirstSaleFromHome(page, server);
+    await openFirstSaleFromHome(page, suite.server);
     const id = new URLSearchParams(route(page).split('?')[1]).get('id');
 
     await page.getByText('分享', { exact: true }).click();
@@ -96,7 +79,7 @@ describe.skipIf(!hasBrowser)('listing detail journeys', () => {
     await page.locator('.app-share').waitFor({ state: 'hidden' });
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     const link = copied.slice(copied.indexOf('http'));
-    expect(link).toBe(`${server.url}/klShare/#/klShare/wxShare?id=${id}&type=goods_sale&app_id=`);
+    expect(link).toBe(`${suite.server.url}/klShare/#/klShare/wxShare?id=${id}&type=goods_sale&app_id=`);
 
     const share = await context.newPage();
     await share.goto(link);
@@ -111,9 +94,9 @@ describe.skipIf(!hasBrowser)('listing detail journeys', () => {
   });
 
   it('a shared link of a listing that does not exist shows a friendly notice', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
-    await page.goto(`${server.url}/klShare/#/klShare/wxShare?id=99999999&type=goods_sale&app_id=`);
+    await page.goto(`${suite.server.url}/klShare/#/klShare/wxShare?id=99999999&type=goods_sale&app_id=`);
     await page.getByText('商品已下架或不存在，去Kelora网看看其他商品吧').waitFor();
     await context.close();
   });

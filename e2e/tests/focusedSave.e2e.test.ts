@@ -1,6 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasBrowser, launchBrowser, phoneContext, signInFromSettings, startServer, watchErrors, type TestServer } from '../harness.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { hasBrowser, phoneContext, signInFromSettings, watchErrors } from '../harness.js';
+import { useServerAndBrowser } from '../suite.js';
 
 // A form's button tapped while its growing text area still has the focus: the blur that the tap causes must not
 // move the button from under the finger, so the tap lands and the form is sent.
@@ -75,25 +76,18 @@ const forms: Array<[string, FocusedForm]> = [
 ];
 
 describe.skipIf(!hasBrowser)('a button tapped while a text area has the focus', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const suite = useServerAndBrowser();
   let context: BrowserContext;
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-    context = await phoneContext(browser);
-    await signInFromSettings(await context.newPage(), server, TRADER);
-  });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.stop();
+    context = await phoneContext(suite.browser);
+    await signInFromSettings(await context.newPage(), suite.server, TRADER);
   });
 
   it.each(forms)('%s', async (_, form) => {
     const page = await context.newPage();
     await page.setViewportSize({ width: 375, height: form.height });
     const errors = watchErrors(page);
-    await page.goto(`${server.url}/#/${form.route}`);
+    await page.goto(`${suite.server.url}/#/${form.route}`);
     const button = page.locator(`[data-test="${form.button}"]`);
     await button.waitFor();
     await fillGrid(page, form.pictures);

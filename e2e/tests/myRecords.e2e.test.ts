@@ -1,7 +1,8 @@
 import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fillLogin, hasBrowser, launchBrowser, phoneContext, startServer, watchErrors, type TestServer } from '../harness.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { fillLogin, hasBrowser, phoneContext, watchErrors, type TestServer } from '../harness.js';
+import { useServerAndBrowser } from '../suite.js';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -89,33 +90,25 @@ async function swipeLeft(context: BrowserContext, page: Page, selector: string) 
 }
 
 describe.skipIf(!hasBrowser)('my records', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = useServerAndBrowser();
 
   it('takes a sale listing off the shelf from "我的售卖", finds it in "我的下架", re-lists it through the edit screen and finds it in the home feed again', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await signIn(page, server, '13600136001');
-    const id = await publish(page, server, 'sm', { saleQuantity: '4321', goodsName: '重新上架的梨' });
+    await signIn(page, suite.server, '13600136001');
+    const id = await publish(page, suite.server, 'sm', { saleQuantity: '4321', goodsName: '重新上架的梨' });
 
-    await fromUserCentre(page, server, '我的售卖');
+    await fromUserCentre(page, suite.server, '我的售卖');
     const row = page.locator('[data-test="own-row"]', { hasText: '售卖数量：4321' });
     await row.waitFor();
     expect(await accessibilityFindings(page)).toEqual([]);
     await row.locator('[data-test="own-takeDown"]').click();
     await page.locator('.van-action-sheet').getByText('完成下架', { exact: true }).click();
     await row.waitFor({ state: 'detached' });
-    expect((await api<Row>(page, server, '/api-base/saleGoods/V0/getSaleGoodsById', { id })).data).toMatchObject({ saleStatus: 'wcxj' });
+    expect((await api<Row>(page, suite.server, '/api-base/saleGoods/V0/getSaleGoodsById', { id })).data).toMatchObject({ saleStatus: 'wcxj' });
 
-    await fromUserCentre(page, server, '下架商品');
+    await fromUserCentre(page, suite.server, '下架商品');
     await page.getByRole('tab', { name: '售卖下架' }).click();
     const down = page.locator('[data-test="own-row"]', { hasText: '售卖数量：4321' });
     await down.waitFor();
@@ -133,14 +126,14 @@ describe.skipIf(!hasBrowser)('my records', () => {
     await page.waitForFunction(() => location.hash.includes('saleMy/uploadFile?id='));
     expect(decodeURIComponent(new URL(page.url()).hash)).toContain(`id=${id}&`);
 
-    expect((await api<Row>(page, server, '/api-base/saleGoods/V0/getSaleGoodsById', { id })).data).toMatchObject({ saleStatus: 'sj', goodsPrice: 1234, offShelfReasons: '' });
+    expect((await api<Row>(page, suite.server, '/api-base/saleGoods/V0/getSaleGoodsById', { id })).data).toMatchObject({ saleStatus: 'sj', goodsPrice: 1234, offShelfReasons: '' });
     // The home tab loaded its feed at sign-in; a fresh start shows the feed as it is now.
-    await page.goto(`${server.url}/#/pages/home/home`);
+    await page.goto(`${suite.server.url}/#/pages/home/home`);
     await page.reload();
     await page.locator('.wf-card', { hasText: '售卖数量：4321' }).filter({ hasText: '12.34' }).waitFor();
 
     // Back on the shelf, it is gone from the off-shelf list.
-    await fromUserCentre(page, server, '下架商品');
+    await fromUserCentre(page, suite.server, '下架商品');
     await page.getByRole('tab', { name: '售卖下架' }).click();
     await page.locator('.own-list .kl-empty:visible').waitFor();
     expect(await page.locator('[data-test="own-row"]', { hasText: '售卖数量：4321' }).count()).toBe(0);
@@ -149,13 +142,13 @@ describe.skipIf(!hasBrowser)('my records', () => {
   });
 
   it('edits a buy request\'s price and sees it on its detail', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await signIn(page, server, '13600136002');
-    const id = await publish(page, server, 'cg', { orderQuantity: '777', purchaseDesc: '要改价的采购' });
+    await signIn(page, suite.server, '13600136002');
+    const id = await publish(page, suite.server, 'cg', { orderQuantity: '777', purchaseDesc: '要改价的采购' });
 
-    await fromUserCentre(page, server, '我的采购');
+    await fromUserCentre(page, suite.server, '我的采购');
     const row = page.locator('[data-test="own-row"]', { hasText: '采购数量：777' });
     await row.waitFor();
     await row.locator('[data-test="own-edit"]').click();
@@ -168,7 +161,7 @@ describe.skipIf(!hasBrowser)('my records', () => {
     await page.getByText('提交完成').waitFor();
     await page.waitForFunction(() => location.hash.includes('purchaseMy/pushSuccess'));
 
-    await fromUserCentre(page, server, '我的采购');
+    await fromUserCentre(page, suite.server, '我的采购');
     await page.locator('[data-test="own-row"]', { hasText: '采购数量：777' }).click();
     await page.waitForFunction((id) => location.hash.includes(`purchaseMy/purchaseDetail?id=${id}`), id);
     await page.getByText('采购详情').waitFor();
@@ -181,17 +174,17 @@ describe.skipIf(!hasBrowser)('my records', () => {
   });
 
   it('removes two favourites at once', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await signIn(page, server, '13600136003');
-    const listings = (await feed(page, server, 'sale', 3)).map((r) => r.id);
+    await signIn(page, suite.server, '13600136003');
+    const listings = (await feed(page, suite.server, 'sale', 3)).map((r) => r.id);
     expect(listings).toHaveLength(3);
     for (const id of listings) {
-      expect(await api(page, server, '/api-base/attention/V0/addAndCancelFavorites', { attentionGoodsId: id, type: 'sm', status: 'sc' })).toMatchObject({ result: true });
+      expect(await api(page, suite.server, '/api-base/attention/V0/addAndCancelFavorites', { attentionGoodsId: id, type: 'sm', status: 'sc' })).toMatchObject({ result: true });
     }
 
-    await fromUserCentre(page, server, '收藏');
+    await fromUserCentre(page, suite.server, '收藏');
     const cards = page.locator('[data-test="favourite"]');
     await cards.nth(2).waitFor();
     expect(await cards.count()).toBe(3);
@@ -203,24 +196,24 @@ describe.skipIf(!hasBrowser)('my records', () => {
     await page.getByText('操作成功').waitFor();
     await page.waitForFunction(() => document.querySelectorAll('[data-test="favourite"]').length === 1);
 
-    const left = await api<{ records: Row[] }>(page, server, '/api-base/favorites/V0/queryMyFavoritesSaleGoodsListByPage', { pageNumber: 1, pageSize: 15 });
+    const left = await api<{ records: Row[] }>(page, suite.server, '/api-base/favorites/V0/queryMyFavoritesSaleGoodsListByPage', { pageNumber: 1, pageSize: 15 });
     expect(left.data!.records.map((r) => r.id)).toEqual([listings[0]]);
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('ends a follow from "我的关注"', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await signIn(page, server, '13600136004');
-    const stores = [...new Set((await feed(page, server, 'sale', 30)).map((r) => Number(r.storeId)))].slice(0, 2);
+    await signIn(page, suite.server, '13600136004');
+    const stores = [...new Set((await feed(page, suite.server, 'sale', 30)).map((r) => Number(r.storeId)))].slice(0, 2);
     expect(stores).toHaveLength(2);
     for (const storeId of stores) {
-      expect(await api(page, server, '/api-base/attention/V0/addAndCancelAttention', { attentionStoreId: storeId, status: 'gz' })).toMatchObject({ result: true });
+      expect(await api(page, suite.server, '/api-base/attention/V0/addAndCancelAttention', { attentionStoreId: storeId, status: 'gz' })).toMatchObject({ result: true });
     }
 
-    await fromUserCentre(page, server, '关注');
+    await fromUserCentre(page, suite.server, '关注');
     const rows = page.locator('[data-test="follow-row"]');
     await rows.nth(1).waitFor();
     expect(await accessibilityFindings(page)).toEqual([]);
@@ -230,8 +223,8 @@ describe.skipIf(!hasBrowser)('my records', () => {
     await rows.nth(0).locator('[data-test="unfollow"]').click();
     await page.getByText('操作成功').waitFor();
     await page.waitForFunction(() => document.querySelectorAll('[data-test="follow-row"]').length === 1);
-    expect((await api<boolean>(page, server, '/api-base/attention/V0/checkAttentionStatus', { attentionStoreId: followed })).data).toBe(false);
-    expect((await api<boolean>(page, server, '/api-base/attention/V0/checkAttentionStatus', { attentionStoreId: stores[0]! })).data).toBe(true);
+    expect((await api<boolean>(page, suite.server, '/api-base/attention/V0/checkAttentionStatus', { attentionStoreId: followed })).data).toBe(false);
+    expect((await api<boolean>(page, suite.server, '/api-base/attention/V0/checkAttentionStatus', { attentionStoreId: stores[0]! })).data).toBe(true);
 
     // "查看" opens the store that is still followed.
     await rows.nth(0).locator('[data-test="follow-view"]').click();

@@ -1,7 +1,8 @@
 import { createRequire } from 'node:module';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasBrowser, launchBrowser, phoneContext, signInFromSettings, startServer, watchErrors, type TestServer } from '../harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { hasBrowser, phoneContext, signInFromSettings, watchErrors } from '../harness.js';
+import { useServerAndBrowser } from '../suite.js';
 
 const require = createRequire(import.meta.url);
 const AXE = require.resolve('axe-core/axe.min.js');
@@ -48,21 +49,13 @@ async function accessibilityFindings(page: Page): Promise<AxeFinding[]> {
 }
 
 describe.skipIf(!hasBrowser)('feels like a phone app', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = useServerAndBrowser();
 
   it('closes the sign-out question on back and stays on the settings, then leaves them on the next back', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await signInFromSettings(page, server, '13800138301');
+    await signInFromSettings(page, suite.server, '13800138301');
     await page.getByText('退出登录').click();
     const question = page.getByText('确定要退出登录吗？');
     await question.waitFor();
@@ -81,11 +74,11 @@ describe.skipIf(!hasBrowser)('feels like a phone app', () => {
   });
 
   it("closes the goods list's filter panel on back and keeps the list", async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
-    await page.goto(`${server.url}/#/pages/home/home`);
+    await page.goto(`${suite.server.url}/#/pages/home/home`);
     await page.locator('.wf-card').first().waitFor();
-    await page.goto(`${server.url}/#/pages/homePage/goodsList`);
+    await page.goto(`${suite.server.url}/#/pages/homePage/goodsList`);
     await page.locator('.goods-list .wf-card, .goods-list .goods-item').first().waitFor();
     await page.locator('[data-control="filter"]').click();
     const panel = page.locator('.van-popup--right').filter({ visible: true });
@@ -97,11 +90,11 @@ describe.skipIf(!hasBrowser)('feels like a phone app', () => {
   });
 
   it('opens the goods list from its address with every on-shelf listing and working filters', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
     const asked = page.waitForRequest((r) => r.url().includes('/search') || r.url().includes('query'), { timeout: 30_000 }).catch(() => null);
-    await page.goto(`${server.url}/#/pages/homePage/goodsList`);
+    await page.goto(`${suite.server.url}/#/pages/homePage/goodsList`);
     await page.locator('.goods-list .wf-card').first().waitFor();
     expect(await asked).not.toBeNull();
     expect(await page.locator('.goods-list__skeleton').count()).toBe(0);
@@ -114,9 +107,9 @@ describe.skipIf(!hasBrowser)('feels like a phone app', () => {
   });
 
   it('stays on a listing detail across a reload', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
-    await page.goto(`${server.url}/#/pages/home/home`);
+    await page.goto(`${suite.server.url}/#/pages/home/home`);
     await page.locator('.wf-card').first().click();
     await page.waitForFunction(() => location.hash.includes('goodsSaleDetail?id='));
     await page.locator('[data-test="price"]').waitFor();
@@ -130,9 +123,9 @@ describe.skipIf(!hasBrowser)('feels like a phone app', () => {
   });
 
   it('opens home with a toast for a listing detail address that names no listing, instead of a skeleton', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
-    await page.goto(`${server.url}/#/pages/homePage/goodsSaleDetail`);
+    await page.goto(`${suite.server.url}/#/pages/homePage/goodsSaleDetail`);
     await page.locator('.wf-card').first().waitFor();
     expect(hashRoute(page)).toBe('pages/home/home');
     expect(await page.locator('.detail__skeleton').count()).toBe(0);
@@ -140,10 +133,10 @@ describe.skipIf(!hasBrowser)('feels like a phone app', () => {
   });
 
   it('stays on the chat list across a reload', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
-    await signInFromSettings(page, server, '13800138302');
-    await page.goto(`${server.url}/#/pages/platform/IMChat/imList`);
+    await signInFromSettings(page, suite.server, '13800138302');
+    await page.goto(`${suite.server.url}/#/pages/platform/IMChat/imList`);
     await page.locator('.kl-titlebar__title', { hasText: '消息列表' }).filter({ visible: true }).waitFor();
     await page.reload();
     await page.locator('.kl-titlebar__title', { hasText: '消息列表' }).filter({ visible: true }).waitFor();
@@ -152,7 +145,7 @@ describe.skipIf(!hasBrowser)('feels like a phone app', () => {
   });
 
   it('sends the chat room opened without its peer to the chat list, and order creation back where the user was (home when loaded afresh) with a toast', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     // Every toast text shown, however briefly (a busy machine may take longer than a toast lasts).
     await page.addInitScript(() => {
@@ -162,7 +155,7 @@ describe.skipIf(!hasBrowser)('feels like a phone app', () => {
       }).observe(document, { childList: true, subtree: true, characterData: true });
     });
     const toasts = () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
-    await page.goto(`${server.url}/#/pages/platform/IMChat/room`);
+    await page.goto(`${suite.server.url}/#/pages/platform/IMChat/room`);
     await expect.poll(() => hashRoute(page)).toBe('pages/platform/IMChat/imList');
     // Typed while on the chat list: the user stays there.
     await page.evaluate(() => (location.hash = '#/pages/order/createOrder'));
@@ -170,7 +163,7 @@ describe.skipIf(!hasBrowser)('feels like a phone app', () => {
     expect(hashRoute(page)).toBe('pages/platform/IMChat/imList');
     // Loaded afresh (a reload, a link): home, the screen below it.
     await page.goto('about:blank');
-    await page.goto(`${server.url}/#/pages/order/createOrder`);
+    await page.goto(`${suite.server.url}/#/pages/order/createOrder`);
     await expect.poll(toasts).toContain('页面已失效，请重新进入');
     await expect.poll(() => hashRoute(page)).toBe('pages/home/home');
     await context.close();
@@ -178,15 +171,7 @@ describe.skipIf(!hasBrowser)('feels like a phone app', () => {
 });
 
 describe.skipIf(!hasBrowser)('accessibility of the main screens', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = useServerAndBrowser();
 
   const screens: ReadonlyArray<readonly [string, string, string]> = [
     ['home', 'pages/home/home', '.wf-card'],
@@ -199,9 +184,9 @@ describe.skipIf(!hasBrowser)('accessibility of the main screens', () => {
   ];
 
   it.each(screens)('%s has no serious or critical finding', async (_name, route, ready) => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
-    await page.goto(`${server.url}/#/${route}`);
+    await page.goto(`${suite.server.url}/#/${route}`);
     await page.locator(ready).filter({ visible: true }).first().waitFor();
     await page.waitForLoadState('networkidle');
     expect(await accessibilityFindings(page)).toEqual([]);
@@ -209,9 +194,9 @@ describe.skipIf(!hasBrowser)('accessibility of the main screens', () => {
   });
 
   it('a sale listing detail has no serious or critical finding', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
-    await page.goto(`${server.url}/#/pages/home/home`);
+    await page.goto(`${suite.server.url}/#/pages/home/home`);
     await page.locator('.wf-card').first().click();
     await page.locator('[data-test="price"]').waitFor();
     await page.waitForLoadState('networkidle');
@@ -220,14 +205,14 @@ describe.skipIf(!hasBrowser)('accessibility of the main screens', () => {
   });
 
   it('the signed-in user centre and the chat list have no serious or critical finding', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
-    await signInFromSettings(page, server, '13800138303');
-    await page.goto(`${server.url}/#/pages/user/user`);
+    await signInFromSettings(page, suite.server, '13800138303');
+    await page.goto(`${suite.server.url}/#/pages/user/user`);
     await page.locator('[data-test="nick"]').waitFor();
     await page.waitForLoadState('networkidle');
     expect(await accessibilityFindings(page)).toEqual([]);
-    await page.goto(`${server.url}/#/pages/platform/IMChat/imList`);
+    await page.goto(`${suite.server.url}/#/pages/platform/IMChat/imList`);
     await page.locator('.kl-titlebar__title', { hasText: '消息列表' }).filter({ visible: true }).waitFor();
     await page.waitForLoadState('networkidle');
     expect(await accessibilityFindings(page)).toEqual([]);
@@ -235,9 +220,9 @@ describe.skipIf(!hasBrowser)('accessibility of the main screens', () => {
   });
 
   it('shows where keyboard focus is', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
-    await page.goto(`${server.url}/#/pages/platform/systemSet`);
+    await page.goto(`${suite.server.url}/#/pages/platform/systemSet`);
     await page.getByText('当前版本').waitFor();
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
@@ -251,9 +236,9 @@ describe.skipIf(!hasBrowser)('accessibility of the main screens', () => {
   });
 
   it('allows zoom and names the document language', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
-    await page.goto(`${server.url}/#/pages/home/home`);
+    await page.goto(`${suite.server.url}/#/pages/home/home`);
     expect(await page.getAttribute('html', 'lang')).toBe('zh-CN');
     const viewport = (await page.getAttribute('meta[name="viewport"]', 'content')) ?? '';
     expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0)?\b/);

@@ -3,9 +3,10 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasBrowser, launchBrowser, phoneContext, signInFromSettings, startServer, watchErrors, type TestServer } from '../harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { hasBrowser, phoneContext, signInFromSettings, watchErrors, type TestServer } from '../harness.js';
+import { useServerAndBrowser } from '../suite.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -118,21 +119,10 @@ async function demoListing(page: Page, server: TestServer): Promise<{ id: number
 }
 
 describe.skipIf(!hasBrowser)('profile, authentication and complaints', () => {
-  let server: TestServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    for (const c of contexts) await c.close();
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = useServerAndBrowser();
 
   async function newPage(): Promise<{ page: Page; errors: string[] }> {
-    const context = await phoneContext(browser);
-    contexts.push(context);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     return { page, errors: watchErrors(page) };
   }
@@ -140,25 +130,25 @@ describe.skipIf(!hasBrowser)('profile, authentication and complaints', () => {
   it('a new avatar and nickname show in the user centre and in the chat list of the user they talk to', async () => {
     const { page: seller, errors: sellerErrors } = await newPage();
     const { page: user, errors } = await newPage();
-    await signInFromSettings(seller, server, SELLER_PHONE);
-    const listing = await api<{ records: Array<{ id: number }> }>(seller, server, '/api-base/saleGoods/V0/querySaleGoodsListByPage', { pageNumber: 1, pageSize: 1 });
-    await seller.goto(`${server.url}/#/pages/home/home`);
+    await signInFromSettings(seller, suite.server, SELLER_PHONE);
+    const listing = await api<{ records: Array<{ id: number }> }>(seller, suite.server, '/api-base/saleGoods/V0/querySaleGoodsListByPage', { pageNumber: 1, pageSize: 1 });
+    await seller.goto(`${suite.server.url}/#/pages/home/home`);
 
     // The user talks to the seller from one of the seller's listings.
-    await signInFromSettings(user, server, '13900139101');
-    await user.goto(`${server.url}/#/pages/homePage/goodsSaleDetail?id=${listing.data!.records[0]!.id}`);
+    await signInFromSettings(user, suite.server, '13900139101');
+    await user.goto(`${suite.server.url}/#/pages/homePage/goodsSaleDetail?id=${listing.data!.records[0]!.id}`);
     await user.locator('[data-test="price"]').waitFor();
     await user.getByText('聊一聊').click();
     await user.waitForFunction(() => location.hash.includes('/pages/platform/IMChat/room'));
     await user.locator('[data-test="text-input"]').fill('你好，请问还有货吗');
     await user.locator('[data-test="send"]').click();
-    await seller.goto(`${server.url}/#/pages/platform/IMChat/imList`);
+    await seller.goto(`${suite.server.url}/#/pages/platform/IMChat/imList`);
     const conversation = seller.locator('[data-test="conversation"]').first();
     await conversation.waitFor();
     expect(await conversation.locator('.im-list__name').textContent()).toBe('用户9101');
 
     // The user centre's avatar opens the account details; a new picture uploads with its progress and is saved.
-    await user.goto(`${server.url}/#/pages/user/user`);
+    await user.goto(`${suite.server.url}/#/pages/user/user`);
     await user.locator('[data-test="avatar"]').click();
     await user.waitForFunction(() => location.hash.includes('/pages/userPage/accountInfo'));
     await user.locator('[data-test="avatar-empty"]').waitFor();
@@ -183,8 +173,8 @@ describe.skipIf(!hasBrowser)('profile, authentication and complaints', () => {
     });
 
     // The seller's chat list shows the new name and picture when it comes into view again.
-    await seller.goto(`${server.url}/#/pages/home/home`);
-    await seller.goto(`${server.url}/#/pages/platform/IMChat/imList`);
+    await seller.goto(`${suite.server.url}/#/pages/home/home`);
+    await seller.goto(`${suite.server.url}/#/pages/platform/IMChat/imList`);
     await seller.locator('[data-test="conversation"] .im-list__name').filter({ hasText: '禾苗果园' }).waitFor();
     await seller.waitForFunction(() => {
       const img = document.querySelector<HTMLImageElement>('[data-test="conversation"] .im-list__avatar img');
@@ -198,10 +188,10 @@ describe.skipIf(!hasBrowser)('profile, authentication and complaints', () => {
   // The recognition engine loads its models with the first picture it reads, which takes a while on a busy machine.
   it('personal authentication from two card pictures: under review, approved by the operator, and the badge on the listing', async () => {
     const { page, errors } = await newPage();
-    await signInFromSettings(page, server, '13900139102');
-    const model = await demoListing(page, server);
-    await api(page, server, '/api-base/klStore/V0/createStore');
-    const created = await api<number>(page, server, '/api-base/saleGoods/V0/insertSaleGoodsInfo', {
+    await signInFromSettings(page, suite.server, '13900139102');
+    const model = await demoListing(page, suite.server);
+    await api(page, suite.server, '/api-base/klStore/V0/createStore');
+    const created = await api<number>(page, suite.server, '/api-base/saleGoods/V0/insertSaleGoodsInfo', {
       categoryCode: model.categoryCode,
       areacode: model.areacode,
       deliveryPlace: model.deliveryPlace,
@@ -211,7 +201,7 @@ describe.skipIf(!hasBrowser)('profile, authentication and complaints', () => {
     });
     expect(created).toMatchObject({ result: true });
 
-    await page.goto(`${server.url}/#/pages/user/user`);
+    await page.goto(`${suite.server.url}/#/pages/user/user`);
     await page.getByText('我的认证').click();
     await page.waitForFunction(() => location.hash.includes('/pages/authentication/auth'));
     await page.locator('[data-test="kind-grrz"]').filter({ hasText: '未认证' }).waitFor();
@@ -237,10 +227,10 @@ describe.skipIf(!hasBrowser)('profile, authentication and complaints', () => {
     expect(await page.locator('[data-test="kind-qyrz"]').textContent()).toContain('未认证');
 
     // The operator approves it.
-    const applications = await api<Array<{ id: number }>>(page, server, '/api-base/sys/V0/userInfo/queryGrAttestation');
+    const applications = await api<Array<{ id: number }>>(page, suite.server, '/api-base/sys/V0/userInfo/queryGrAttestation');
     const id = applications.data![0]!.id;
-    expect(await ops(server, 'auth')).toContain(String(id));
-    await ops(server, 'auth', 'approve', String(id));
+    expect(await ops(suite.server, 'auth')).toContain(String(id));
+    await ops(suite.server, 'auth', 'approve', String(id));
 
     await page.reload();
     await page.locator('[data-test="kind-grrz"]').filter({ hasText: '认证成功' }).waitFor();
@@ -249,9 +239,9 @@ describe.skipIf(!hasBrowser)('profile, authentication and complaints', () => {
     expect(await page.locator('[data-test="step-3"]').textContent()).toBe('认证完成');
 
     // The badge on the user's listing, and the authentication filter finds it.
-    await page.goto(`${server.url}/#/pages/homePage/goodsSaleDetail?id=${created.data}`);
+    await page.goto(`${suite.server.url}/#/pages/homePage/goodsSaleDetail?id=${created.data}`);
     await page.locator('[data-test="publisher"] img[alt="个人认证"]').waitFor();
-    const found = await api<{ list: Array<{ id: number }> }>(page, server, '/api-base/klSolr/V0/querySaleGoodsList', {
+    const found = await api<{ list: Array<{ id: number }> }>(page, suite.server, '/api-base/klSolr/V0/querySaleGoodsList', {
       rows: 50,
       current: 0,
       fq: 'kl_sale_goods_salestatus:sj AND kl_sale_goods_areacode:* AND kl_sale_goods_grrz:true',
@@ -262,9 +252,9 @@ describe.skipIf(!hasBrowser)('profile, authentication and complaints', () => {
 
   it('a complaint sent from a listing is found in "我的投诉" while it is handled', async () => {
     const { page, errors } = await newPage();
-    await signInFromSettings(page, server, '13900139103');
-    const listing = await demoListing(page, server);
-    await page.goto(`${server.url}/#/pages/homePage/goodsSaleDetail?id=${listing.id}`);
+    await signInFromSettings(page, suite.server, '13900139103');
+    const listing = await demoListing(page, suite.server);
+    await page.goto(`${suite.server.url}/#/pages/homePage/goodsSaleDetail?id=${listing.id}`);
     await page.locator('[data-test="price"]').waitFor();
     await page.locator('[data-test="complaint"]').click();
     await page.waitForFunction(() => location.hash.includes('/pages/userPage/report'));
@@ -279,7 +269,7 @@ describe.skipIf(!hasBrowser)('profile, authentication and complaints', () => {
     await page.locator('[data-test="submit"]').click();
     await page.getByText('提交成功，我们会尽快处理您所举报的问题').waitFor();
 
-    await page.goto(`${server.url}/#/pages/user/user`);
+    await page.goto(`${suite.server.url}/#/pages/user/user`);
     await page.getByText('我的投诉').click();
     await page.waitForFunction(() => location.hash.includes('/pages/userPage/reportList'));
     const complaint = page.locator('[data-test="complaint"]').first();
@@ -293,7 +283,7 @@ describe.skipIf(!hasBrowser)('profile, authentication and complaints', () => {
 
   it('the profile, complaint, feedback and authentication screens of a demo trader have no serious or critical accessibility finding', async () => {
     const { page } = await newPage();
-    await signInFromSettings(page, server, '13805310002');
+    await signInFromSettings(page, suite.server, '13805310002');
     const screens = [
       ['pages/userPage/accountInfo', '[data-test="choose-avatar"]'],
       ['pages/userPage/storeInfo', '[data-test="save"]'],
@@ -307,7 +297,7 @@ describe.skipIf(!hasBrowser)('profile, authentication and complaints', () => {
     ];
     for (const [route, ready] of screens) {
       const screen = await page.context().newPage();
-      await screen.goto(`${server.url}/#/${route}`);
+      await screen.goto(`${suite.server.url}/#/${route}`);
       await screen.locator(ready!).first().waitFor();
       await screen.waitForLoadState('networkidle');
       expect([route, await accessibilityFindings(screen)]).toEqual([route, []]);

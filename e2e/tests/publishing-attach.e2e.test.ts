@@ -4,9 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasBrowser, launchBrowser, phoneContext, signInFromSettings, startServer, watchErrors, type TestServer } from '../harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { hasBrowser, phoneContext, signInFromSettings, watchErrors, type TestServer } from '../harness.js';
+import { useServerAndBrowser } from '../suite.js';
 
 const SELLER_PHONE = '13900139011';
 const BUYER_PHONE = '13900139012';
@@ -79,43 +80,32 @@ const shownWidth = (page: Page, src: string) =>
   );
 
 describe.skipIf(!hasBrowser)('publishing: attachments and the success screen', () => {
-  let server: TestServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    for (const c of contexts) await c.close();
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = useServerAndBrowser();
 
   it('attaches two pictures and a video with a bar per file, invites a matching buyer by chat, and the listing shows them', async () => {
-    const [ctxA, ctxB] = [await phoneContext(browser), await phoneContext(browser)];
-    contexts.push(ctxA, ctxB);
+    const [ctxA, ctxB] = [await phoneContext(suite.browser), await phoneContext(suite.browser)];
     const [seller, buyer] = [await ctxA.newPage(), await ctxB.newPage()];
     const errors = [seller, buyer].map(watchErrors);
 
     // A category of the demo market, and a buy request of the buyer in it: the newest match of a sale listing there.
-    const anyone = await fetch(`${server.url}/api-base/klSolr/V0/querySaleGoodsList`, {
+    const anyone = await fetch(`${suite.server.url}/api-base/klSolr/V0/querySaleGoodsList`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ rows: '1', current: '0', fq: 'kl_sale_goods_salestatus:sj AND kl_sale_goods_areacode:*' }).toString(),
     });
     const demo = ((await anyone.json()) as { data: { list: Array<{ categoryCode: string; categoryName: string; adcode: string }> } }).data.list[0];
-    const b = await signIn(buyer, server, BUYER_PHONE);
-    const buyId = await api<number>(server, b.token, '/api-base/purchaseGoods/V0/insertPurchaseGoodsInfo', {
+    const b = await signIn(buyer, suite.server, BUYER_PHONE);
+    const buyId = await api<number>(suite.server, b.token, '/api-base/purchaseGoods/V0/insertPurchaseGoodsInfo', {
       categoryCode: demo.categoryCode,
       areacode: demo.adcode,
       orderQuantity: '200',
       receiptPlace: '测试收货地',
     });
-    await buyer.goto(`${server.url}/#/pages/home/home`);
+    await buyer.goto(`${suite.server.url}/#/pages/home/home`);
 
     // The seller's sale listing, through the API; then its attachments screen as publishing opens it.
-    const a = await signIn(seller, server, SELLER_PHONE);
-    const saleId = await api<number>(server, a.token, '/api-base/saleGoods/V0/insertSaleGoodsInfo', {
+    const a = await signIn(seller, suite.server, SELLER_PHONE);
+    const saleId = await api<number>(suite.server, a.token, '/api-base/saleGoods/V0/insertSaleGoodsInfo', {
       categoryCode: demo.categoryCode,
       areacode: demo.adcode,
       saleQuantity: '50',
@@ -124,7 +114,7 @@ describe.skipIf(!hasBrowser)('publishing: attachments and the success screen', (
       deliveryPlace: '测试发货地',
     });
     const query = new URLSearchParams({ id: String(saleId), categoryCode: demo.categoryCode, categoryName: demo.categoryName, albumPics: '', albumVideo: '' });
-    await seller.goto(`${server.url}/#/pages/saleMy/uploadFile?${query.toString()}`);
+    await seller.goto(`${suite.server.url}/#/pages/saleMy/uploadFile?${query.toString()}`);
     await seller.getByText('商品信息附件').waitFor();
 
     // Two pictures in one pick: a large camera-like PNG (over 5 MiB, compressed before upload) and a small one.
@@ -185,7 +175,7 @@ describe.skipIf(!hasBrowser)('publishing: attachments and the success screen', (
     expect(await buyer.locator('[data-test="message"]').allTextContents()).toEqual([expect.stringContaining(`我正在售卖${demo.categoryName},可以聊一聊吗？`)]);
 
     // The listing keeps the pictures in the order chosen and the video.
-    const listing = await api<{ albumPics: string; albumVideo: string }>(server, a.token, '/api-base/saleGoods/V0/getSaleGoodsById', { id: saleId });
+    const listing = await api<{ albumPics: string; albumVideo: string }>(suite.server, a.token, '/api-base/saleGoods/V0/getSaleGoodsById', { id: saleId });
     const pictures = listing.albumPics.split(',');
     expect(pictures.map((p) => p.replace(/\d{13}/, 'ms'))).toEqual([`/files/kl_sale_goods_info/${saleId}/ms.jpg`, `/files/kl_sale_goods_info/${saleId}/ms.png`]);
     expect(listing.albumVideo).toMatch(new RegExp(`^/files/kl_sale_goods_info/${saleId}/\\d{13}\\.mp4$`));
@@ -195,7 +185,7 @@ describe.skipIf(!hasBrowser)('publishing: attachments and the success screen', (
     }
 
     // In the sale detail the pictures show in the gallery and the picture list, and the video plays and seeks.
-    await buyer.goto(`${server.url}/#/pages/homePage/goodsSaleDetail?id=${saleId}`);
+    await buyer.goto(`${suite.server.url}/#/pages/homePage/goodsSaleDetail?id=${saleId}`);
     await buyer.locator('[data-test="price"]').waitFor();
     await buyer.waitForFunction(() => {
       const imgs = [...document.querySelectorAll<HTMLImageElement>('[data-test="picture-page"] img, [data-test="pictures"] img')];

@@ -1,8 +1,8 @@
-import type { Browser, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasBrowser, launchBrowser, phoneContext, startServer, watchErrors, type TestServer } from '../harness.js';
+import type { Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { fillLogin, hasBrowser, phoneContext, watchErrors, type TestServer } from '../harness.js';
+import { useServerAndBrowser } from '../suite.js';
 
-const CODE = '123456'; // the harness starts the server with SMS_DEV_CODE=123456
 
 const route = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
 
@@ -11,12 +11,7 @@ async function openPublishTab(page: Page, server: TestServer, tab: '我要买' |
   await page.goto(`${server.url}/#/pages/home/home`);
   await page.waitForLoadState('networkidle');
   await page.locator('.kl-tabbar').getByText(tab, { exact: true }).click();
-  await page.getByPlaceholder('请输入手机号').fill(phone);
-  await page.getByText('发送短信').click();
-  await page.getByText(/重新发送\(\d+\)/).waitFor();
-  await page.getByPlaceholder('请输入验证码').fill(CODE);
-  await page.getByRole('checkbox').click();
-  await page.getByText('登 录').click();
+  await fillLogin(page, phone);
   await page.getByText(tab === '我要买' ? '发布采购' : '发布售卖').waitFor();
 }
 
@@ -60,18 +55,10 @@ async function addAddress(page: Page, server: TestServer, fields: Record<string,
 const bodyOf = (r: Request) => Object.fromEntries(new URLSearchParams(r.postData() ?? ''));
 
 describe.skipIf(!hasBrowser)('publishing forms', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = useServerAndBrowser();
 
   it('publishes a buy request with category, variety, region and price and finds it in the home buy feed', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
     const inserts: Request[] = [];
@@ -80,7 +67,7 @@ describe.skipIf(!hasBrowser)('publishing forms', () => {
       if (r.url().includes('/insertPurchaseGoodsInfo')) inserts.push(r);
       if (r.url().includes('/klSolr/V0/querySaleGoodsList')) matches.push(r);
     });
-    await openPublishTab(page, server, '我要买', '13700137001');
+    await openPublishTab(page, suite.server, '我要买', '13700137001');
     expect(await page.locator('.kl-tabbar').isVisible()).toBe(false);
 
     // An empty form names every missing required field and sends nothing.
@@ -118,7 +105,7 @@ describe.skipIf(!hasBrowser)('publishing forms', () => {
       areacode: '110101',
     });
 
-    await page.goto(`${server.url}/#/pages/home/home`);
+    await page.goto(`${suite.server.url}/#/pages/home/home`);
     await page.getByRole('tab', { name: '采购信息' }).click();
     const card = page.locator('[data-feed="cg"] .goods-item').first();
     await card.waitFor();
@@ -137,10 +124,10 @@ describe.skipIf(!hasBrowser)('publishing forms', () => {
   });
 
   it('keeps a sale draft through a reload and a refused publish, and clears it once published', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await openPublishTab(page, server, '我要卖', '13700137002');
+    await openPublishTab(page, suite.server, '我要卖', '13700137002');
 
     await page.getByPlaceholder('请输入商品名称').fill('烟台红富士');
     await chooseApple(page, '请选择计量单位');
@@ -177,7 +164,7 @@ describe.skipIf(!hasBrowser)('publishing forms', () => {
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('listingDraft')))).toEqual([]);
 
     await page.reload();
-    await page.goto(`${server.url}/#/pages/sale/sale`);
+    await page.goto(`${suite.server.url}/#/pages/sale/sale`);
     await page.getByText('发布售卖').waitFor();
     expect(await page.getByPlaceholder('请输入商品名称').inputValue()).toBe('');
     expect(errors).toEqual([]);
@@ -185,19 +172,19 @@ describe.skipIf(!hasBrowser)('publishing forms', () => {
   });
 
   it('fills the default address, takes another one picked from the address book and publishes with it', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
     const inserts: Request[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/insertSaleGoodsInfo')) inserts.push(r);
     });
-    await openPublishTab(page, server, '我要卖', '13700137003');
-    await addAddress(page, server, { areacode: '370202', addressAddress: '香港中路 8 号', consignee: '王仓库', phone: '13700137003', addressType: '1' });
-    await addAddress(page, server, { areacode: '110101', addressAddress: '东四十条 2 号', consignee: '李门店', phone: '13700137004', addressType: '0' });
+    await openPublishTab(page, suite.server, '我要卖', '13700137003');
+    await addAddress(page, suite.server, { areacode: '370202', addressAddress: '香港中路 8 号', consignee: '王仓库', phone: '13700137003', addressType: '1' });
+    await addAddress(page, suite.server, { areacode: '110101', addressAddress: '东四十条 2 号', consignee: '李门店', phone: '13700137004', addressType: '0' });
 
     // Shown again: the default address fills the empty place.
-    await page.goto(`${server.url}/#/pages/home/home`);
+    await page.goto(`${suite.server.url}/#/pages/home/home`);
     await page.locator('.kl-tabbar').getByText('我要卖', { exact: true }).click();
     await page.locator('.listing-form__select', { hasText: '山东省,青岛市,市南区' }).waitFor();
     expect(await page.getByPlaceholder('请输入详细地址').inputValue()).toBe('香港中路 8 号');

@@ -1,6 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasBrowser, launchBrowser, phoneContext, startServer, watchErrors, type TestServer } from '../harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { hasBrowser, phoneContext, watchErrors } from '../harness.js';
+import { useServerAndBrowser } from '../suite.js';
 
 // The browser's own form upload against the embedded object store, under the app's content-security policy.
 
@@ -70,20 +71,12 @@ const shownWidth = (page: Page, src: string) =>
   );
 
 describe.skipIf(!hasBrowser)('object store from the browser', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer({ SEED_DEMO: '0' }), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = useServerAndBrowser({ SEED_DEMO: '0' });
 
   it('stores a public picture shown in its styles, and a private one only through its reading address', async () => {
-    const page = await (await phoneContext(browser)).newPage();
+    const page = await (await phoneContext(suite.browser)).newPage();
     const errors = watchErrors(page);
-    await page.goto(`${server.url}/#/pages/home/home`);
+    await page.goto(`${suite.server.url}/#/pages/home/home`);
     const me = await signIn(page, '13800138111');
 
     const pub = await uploadPicture(page, me, 'kl_store_albumpics', `${Date.now()}.jpg`);

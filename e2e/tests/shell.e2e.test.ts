@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { hasBrowser, launchBrowser, phoneContext, startServer, watchErrors, type TestServer } from '../harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { hasBrowser, phoneContext, watchErrors } from '../harness';
+import { useServerAndBrowser } from '../suite.js';
 
 const TABS = [
   ['首页', 'pages/home/home'],
@@ -13,24 +14,14 @@ const TABS = [
 const hashRoute = (page: Page) => new URL(page.url()).hash.replace(/^#\/?/, '').split('?')[0];
 
 describe.skipIf(!hasBrowser)('app shell in a phone browser', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer({ SEED_DEMO: '0' });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = useServerAndBrowser({ SEED_DEMO: '0' });
 
   async function open(path = '/') {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
     const update = page.waitForRequest((r) => r.url().includes('/api-base/sys/V0/mobile/getUpdate'));
-    await page.goto(server.url + path);
+    await page.goto(suite.server.url + path);
     return { page, errors, update, context };
   }
 

@@ -1,6 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasBrowser, launchBrowser, phoneContext, startServer, watchErrors, type TestServer } from '../harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { hasBrowser, phoneContext, watchErrors } from '../harness.js';
+import { useServerAndBrowser } from '../suite.js';
 
 const TREND = '/api-base/priceTrend/V0/queryPriceTrendListBYCategoryCode';
 const CHARTS = 'pages/charts/charts';
@@ -38,24 +39,16 @@ async function pullDown(page: Page) {
 }
 
 describe.skipIf(!hasBrowser)('price trends and news journeys', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = useServerAndBrowser();
 
   async function openHome() {
-    const page = await (await phoneContext(browser)).newPage();
+    const page = await (await phoneContext(suite.browser)).newPage();
     const errors = watchErrors(page);
     const trends: string[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith(TREND)) trends.push(new URLSearchParams(r.postData() ?? '').get('categoryCode') ?? '');
     });
-    await page.goto(`${server.url}/#/pages/home/home`);
+    await page.goto(`${suite.server.url}/#/pages/home/home`);
     await page.locator('.kl-tabbar').waitFor();
     return { page, errors, trends };
   }
