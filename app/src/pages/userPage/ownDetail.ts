@@ -7,7 +7,8 @@ import type { ListingKind } from '@/api/favorites';
 import type { ListingRow } from '@/myComponents/listing/listingCard';
 import { matchingListings } from '@/utils/search';
 import type { LoadStatus } from '@/utils/usePagedList';
-import { parseCategorySpec, type SpecGroup } from '../homePage/listingDetail';
+import { price } from '@/utils/money';
+import { parseCategorySpec, type ListingSummaryText, type SpecGroup } from '../homePage/listingDetail';
 
 const OTHER_ROWS = 10;
 
@@ -28,6 +29,25 @@ export function parsePriceRange(text: string | undefined): PriceTier[] {
   }
 }
 
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/**
+ * The head block of an own listing: its price as stored (no "面议": the publisher sees the number), the category
+ * with "：" and the varieties, the quantity published, and the contacts made (buy request) or the visits (sale).
+ */
+export function ownSummaryOf(kind: ListingKind, record: ListingRow): { texts: ListingSummaryText; visits: number } {
+  const unit = text(kind === 'cg' ? record.orderQuantityUnit : record.saleUnit);
+  return {
+    texts: {
+      price: `￥${price(record.goodsPrice ?? 0)}元/${unit}`,
+      name: text(record.categoryName) + (record.varieties ? `：${record.varieties}` : ''),
+      amount: kind === 'cg' ? `采购数量：${text(record.orderQuantity)}${unit}` : `售卖数量：${text(record.saleQuantity)}${unit}`,
+      desc: text(kind === 'cg' ? record.purchaseDesc : record.saleDesc),
+    },
+    visits: Number(kind === 'cg' ? record.matchingNum : record.visitNum) || 0,
+  };
+}
+
 /** "采购中"/"售卖中" in green on the shelf, else "已下架" in red. */
 function statusOf(kind: ListingKind, status: string | undefined) {
   if (status === 'sj') return { text: kind === 'cg' ? '采购中' : '售卖中', color: 'var(--kl-green-text)' };
@@ -40,6 +60,7 @@ export function useOwnDetail(kind: ListingKind) {
   const other: ListingKind = kind === 'cg' ? 'sm' : 'cg';
   const goods = reactive({ list: [] as ListingRow[], total: 0, pageNumber: 0, loadStatus: 'loading' as LoadStatus, loaded: false });
 
+  const summary = computed(() => (info.value ? ownSummaryOf(kind, info.value) : null));
   const status = computed(() => statusOf(kind, String((kind === 'cg' ? info.value?.purchaseStatus : info.value?.saleStatus) ?? '')));
 
   async function load(id: string): Promise<void> {
@@ -63,5 +84,5 @@ export function useOwnDetail(kind: ListingKind) {
     }
   }
 
-  return { info, categorySpecList, goods, status, other, load };
+  return { info, summary, categorySpecList, goods, status, other, load };
 }
