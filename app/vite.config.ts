@@ -8,16 +8,38 @@ import { staticFiles } from './build/static-files';
 import { vantStyles } from './build/vant-styles';
 import { preloadEntryScreen } from './build/preload-entry-screen';
 import { precompress } from './build/precompress';
+// A relative path: the config is bundled on its own, and the workspace package is TypeScript.
+import { FIRST_VIEW_RENDERER_DIR } from '../contract/src/homeFeed';
+import { firstViewScript } from './build/first-view-script';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
 const BACKEND_PATHS = ['/api-base', '/pay-manage', '/kl-content-audit', '/categoryinfo', '/common', '/files', '/klShare', '/static/image'];
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ mode, isSsrBuild }) => {
   const env = loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_');
   const target = env.VITE_API_TARGET || 'http://localhost:8080';
+  // Absolute "/static/..." addresses stay as written: the static files are served at that path.
+  const vuePlugin = vue({ template: { transformAssetUrls: { includeAbsolute: false } } });
+  if (isSsrBuild) {
+    // The server's drawing of the first view (`vite build --ssr src/entry-server.ts`): one file with every package
+    // in it, beside the page's build, which it draws for; no styles, static files or compressed copies of its own.
+    return {
+      plugins: [vuePlugin, vantStyles()],
+      resolve: { alias: { '@': src } },
+      css: { postcss: { plugins: [postcssRpx()] } },
+      ssr: { noExternal: true },
+      build: { outDir: `dist/${FIRST_VIEW_RENDERER_DIR}`, emptyOutDir: false, copyPublicDir: false },
+    };
+  }
   return {
-    // Absolute "/static/..." addresses stay as written: the static files are served at that path.
-    plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFiles(`${src}/static`), vantStyles(), preloadEntryScreen('/src/pages/home/home.vue'), precompress()],
+    plugins: [
+      vuePlugin,
+      staticFiles(`${src}/static`),
+      vantStyles(),
+      preloadEntryScreen('/src/pages/home/home.vue'),
+      firstViewScript(`${src}/shell/firstViewScript.ts`, { '@': src }),
+      precompress(),
+    ],
     resolve: { alias: { '@': src } },
     css: { postcss: { plugins: [postcssRpx(), postcssLocalFonts(), postcssFontFiles()] } },
     server: {

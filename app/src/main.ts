@@ -1,12 +1,13 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import AppShell from './shell/AppShell.vue';
-import { createBrowserPlatform } from './platform/browser';
+import { createBrowserPlatform, screenStackOf } from './platform/browser';
 import { setPlatform } from './platform';
 import { screenTable } from './shell/screenTable';
 import { ignoreSettledRejections, startApp } from './boot/start';
 import { getBaseUrl } from './utils/request';
 import { useAppState } from './state/appState';
+import { takeOverFirstView } from './shell/firstView';
 // Vant's shared base (variables, resets); each component's own styles come with the chunk that uses it.
 import 'vant/es/style/base.css';
 import './shell/global.css';
@@ -20,6 +21,7 @@ app.use(createPinia());
 const lifecycle = startApp(app);
 ignoreSettledRejections(app, window);
 app.mount('#app');
+takeOverFirstView(document, document.getElementById('app')!, screenStackOf(platform));
 lifecycle.launch();
 platform.runtime.onShow(() => lifecycle.show());
 platform.runtime.onHide(() => lifecycle.hide());

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import type { Browser, CDPSession } from 'playwright-core';
+import { FIRST_VIEW_RENDERER_DIR } from '@kelora/contract/homeFeed';
 import { chromiumPath, launchBrowser, phoneContext, startServer } from '../harness.js';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
@@ -50,10 +51,13 @@ async function buildPage(out: string, dir: string, main: string, appConfig: bool
   }
 }
 
-/** The app as `npm run build` makes it; beside it the floor page (one Vant button) and a 1,000-card waterfall. */
+/** The app as `npm run build` makes it (the page and its server render); beside it the floor page (one Vant button) and a 1,000-card waterfall. */
 async function buildPages(out: string): Promise<void> {
   process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
-  await build({ root: path.join(root, 'app'), configFile: path.join(root, 'app/vite.config.ts'), logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
+  const app = { root: path.join(root, 'app'), configFile: path.join(root, 'app/vite.config.ts'), logLevel: 'warn' as const };
+  await build({ ...app, build: { outDir: out, emptyOutDir: true } });
+  // The server's drawing of the home screen's first view, beside the page it draws for.
+  await build({ ...app, build: { ssr: 'src/entry-server.ts', outDir: path.join(out, FIRST_VIEW_RENDERER_DIR), emptyOutDir: false } });
   await buildPage(
     out,
     FLOOR_DIR,
@@ -82,14 +86,16 @@ async function buildPages(out: string): Promise<void> {
 }
 
 interface Load {
-  /** ms from navigation start until the selector's element was in the page. */
+  /** ms from navigation start until the first animation frame after the selector's element was in the page. */
   ms: number;
-  /** Bytes of JS and CSS on the wire that finished before then, and the same content gzipped. */
+  /** ms from navigation start until the element was in the page (it may not be drawable yet: styles can still be loading). */
+  inDom: number;
+  /** Bytes of JS and CSS on the wire that finished before `ms`, and the same content gzipped. */
   wire: number;
   gzip: number;
 }
 
-/** Opens `url` in a fresh context with the CPU slowed down and measures until `selector` appears. */
+/** Opens `url` in a fresh context with the CPU slowed down and measures until `selector` can be painted. */
 async function load(browser: Browser, url: string, selector: string): Promise<Load> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
@@ -107,20 +113,26 @@ async function load(browser: Browser, url: string, selector: string): Promise<Lo
     if (type === 'script' || type === 'stylesheet') bodies.set(res.url(), await res.body().catch(() => Buffer.alloc(0)));
   });
 
-  // The moment the element appears, on the page's own clock.
+  // On the page's own clock: the moment the element is in the page, and the first animation frame after it. An
+  // element the parser inserts is in the page before its styles have loaded; frames (and so paints) wait for
+  // them, so the frame is when it can first be painted.
   await page.addInitScript((sel: string) => {
-    const w = window as unknown as { __shown?: number };
+    const w = window as unknown as { __inDom?: number; __shown?: number };
     new MutationObserver((_r, obs) => {
       if (document.querySelector(sel)) {
-        w.__shown = performance.now();
+        w.__inDom = performance.now();
         obs.disconnect();
+        requestAnimationFrame(() => (w.__shown = performance.now()));
       }
     }).observe(document, { childList: true, subtree: true });
   }, selector);
 
   await page.goto(url);
-  await page.waitForSelector(selector, { timeout: 60_000 });
-  const ms = await page.evaluate(() => (window as unknown as { __shown: number }).__shown);
+  await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown !== undefined, undefined, { timeout: 60_000 });
+  const { ms, inDom } = await page.evaluate(() => {
+    const w = window as unknown as { __shown: number; __inDom: number };
+    return { ms: w.__shown, inDom: w.__inDom };
+  });
   const shownAt = (await cdp.send('Runtime.evaluate', { expression: 'performance.timeOrigin + window.__shown', returnByValue: true })).result.value as number;
   await page.waitForLoadState('networkidle');
 
@@ -139,7 +151,7 @@ async function load(browser: Browser, url: string, selector: string): Promise<Lo
     if ((type === 'Script' || type === 'Stylesheet') && f.at * 1000 <= shownAt + 1) wire += f.bytes;
   }
   await context.close();
-  return { ms, wire, gzip };
+  return { ms, inDom, wire, gzip };
 }
 
 /**
@@ -257,6 +269,11 @@ async function main() {
     console.log(`time to the floor's button (CPU ×${CPU_SLOWDOWN}, median of ${RUNS}): ${f.ms.toFixed(0)} ms`);
     console.log(`ratio home / floor: ${(h.ms / f.ms).toFixed(2)}`);
     console.log(`home runs (ms): ${home.map((l) => l.ms.toFixed(0)).join(', ')}; floor runs (ms): ${floor.map((l) => l.ms.toFixed(0)).join(', ')}`);
+    const hDom = median(home.map((l) => l.inDom));
+    const fDom = median(floor.map((l) => l.inDom));
+    console.log(
+      `until the element is in the page (not yet drawable; medians): home ${hDom.toFixed(0)} ms, floor ${fDom.toFixed(0)} ms, ratio ${(hDom / fDom).toFixed(2)}`,
+    );
     const shifts: Array<{ cls: number; shifts: number; what: string[] }> = [];
     for (let i = 0; i < RUNS; i++) shifts.push(await layoutShift(browser, `${server.url}/#/pages/home/home`));
     const worst = Math.max(...shifts.map((s) => s.cls));

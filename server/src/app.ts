@@ -11,6 +11,7 @@ import type { Database } from './db/types.js';
 import { DomainError, STATUS, refused } from './http/envelope.js';
 import { readForm } from './http/form.js';
 import { registerAppPage } from './http/appPage.js';
+import { FIRST_VIEW_RENDERER_DIR } from '@kelora/contract/homeFeed';
 import { REFUSAL_HEADERS, registerSecurityHeaders } from './http/headers.js';
 import { registerIdentity } from './http/identity.js';
 import { trustedProxies } from './http/proxies.js';
@@ -132,6 +133,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       // The build writes .br and .gz beside each text file; they are sent to a browser that takes them.
       preCompressed: true,
       cacheControl: false,
+      // The build's server render is for this process, not for browsers.
+      allowedPath: (pathName) => !`${path.posix.normalize(pathName)}/`.startsWith(`/${FIRST_VIEW_RENDERER_DIR}/`),
       setHeaders: (res, file) => {
         // Names under assets/ carry their content's hash: they never change, so they are kept for a year.
         const hashed = file.startsWith(path.join(settings.appDist, 'assets') + path.sep);

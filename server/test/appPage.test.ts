@@ -3,19 +3,37 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOME_FEED_ELEMENT_ID, HOME_FEED_PATH, HOME_FEED_QUERY } from '@kelora/contract/homeFeed';
+import { FIRST_VIEW_RENDERER_FILE, HOME_ANSWERS, HOME_FEED_PATH, HOME_FEED_QUERY } from '@kelora/contract/homeFeed';
 import { putListingDoc } from '../src/modules/search/indexer.js';
 import { dialects, testApp, type TestApp } from './helpers.js';
 
-const PAGE = '<!doctype html><html><head><title>t</title><script type="module" src="/assets/a-1.js"></script></head><body><div id="app"></div></body></html>';
+const BUILT_HEAD =
+  '<title>t</title><script type="module" src="/assets/a-1.js"></script><link rel="preload" as="style" crossorigin href="/assets/home-1.css">';
+const FIRST_SCRIPT = '<script src="/assets/first-view-1.js" data-first-view></script>';
+/** The built page: without the first view's script it is the page as served without a drawing. */
+const BUILT = `<!doctype html><html><head>${BUILT_HEAD}${FIRST_SCRIPT}</head><body><div id="app"></div></body></html>`;
+const PAGE = BUILT.replace(FIRST_SCRIPT, '');
 const SCRIPT = 'console.log("a hashed script of the built app, long enough to be worth compressing");'.repeat(30);
 // A description that would end a careless data block and run a script of its own.
 const HOSTILE = '</script><script>alert(1)</script>\u2028';
 
-/** The JSON text of the page's data block, or undefined. */
-function dataBlock(html: string): string | undefined {
-  const m = new RegExp(`<script type="application/json" id="${HOME_FEED_ELEMENT_ID}">([\\s\\S]*?)</script>`).exec(html);
+/** The JSON text of the page's data block `id`, or undefined. */
+function dataBlock(html: string, id: string): string | undefined {
+  const m = new RegExp(`<script type="application/json" id="${id}">([\\s\\S]*?)</script>`).exec(html);
   return m?.[1];
+}
+const DATA_BLOCKS = /<script type="application\/json"[\s\S]*?<\/script>/g;
+
+/** A page build in a new folder; with `render`, the text of its server render module. */
+function builtApp(render?: string): string {
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'kelora-dist-'));
+  fs.mkdirSync(path.join(dist, 'assets'));
+  fs.writeFileSync(path.join(dist, 'index.html'), BUILT);
+  if (render !== undefined) {
+    fs.mkdirSync(path.dirname(path.join(dist, FIRST_VIEW_RENDERER_FILE)), { recursive: true });
+    fs.writeFileSync(path.join(dist, FIRST_VIEW_RENDERER_FILE), render);
+  }
+  return dist;
 }
 
 describe.each(dialects)('the served app page and its files (%s)', (dialect) => {
@@ -23,9 +41,7 @@ describe.each(dialects)('the served app page and its files (%s)', (dialect) => {
   let dist: string;
 
   beforeAll(async () => {
-    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'kelora-dist-'));
-    fs.mkdirSync(path.join(dist, 'assets'));
-    fs.writeFileSync(path.join(dist, 'index.html'), PAGE);
+    dist = builtApp();
     fs.writeFileSync(path.join(dist, 'assets', 'a-1.js'), SCRIPT);
     fs.writeFileSync(path.join(dist, 'assets', 'a-1.js.br'), zlib.brotliCompressSync(SCRIPT));
     fs.writeFileSync(path.join(dist, 'assets', 'a-1.js.gz'), zlib.gzipSync(SCRIPT));
@@ -45,22 +61,26 @@ describe.each(dialects)('the served app page and its files (%s)', (dialect) => {
     fs.rmSync(dist, { recursive: true, force: true });
   });
 
-  it.each(['/', '/index.html'])('%s carries the answer to the first sale feed page, exactly as the API gives it', async (url) => {
+  it.each(['/', '/index.html'])('%s carries the answers of the home screen\'s start, exactly as the API gives them', async (url) => {
     const res = await t.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain('text/html');
     expect(res.headers['cache-control']).toBe('no-cache');
-    const block = dataBlock(res.body);
-    expect(block).toBeDefined();
-    const api = await t.post(HOME_FEED_PATH, { ...HOME_FEED_QUERY });
-    const { httpStatus: _s, ...envelope } = api;
-    expect(JSON.parse(block!)).toEqual(envelope);
+    for (const answer of Object.values(HOME_ANSWERS)) {
+      const block = dataBlock(res.body, answer.elementId);
+      expect(block).toBeDefined();
+      const { httpStatus: _s, ...envelope } = await t.post(answer.path, answer.fields(() => new Date()));
+      expect(JSON.parse(block!)).toEqual(envelope);
+    }
+    const feed = JSON.parse(dataBlock(res.body, HOME_ANSWERS.feed.elementId)!);
+    const { httpStatus: _s, ...envelope } = await t.post(HOME_FEED_PATH, { ...HOME_FEED_QUERY });
+    expect(feed).toEqual(envelope);
     expect(envelope.data).toMatchObject({ list: [{ id: 2 }, { id: 1 }] });
-    // Nothing in a listing ends the block: the page has its one script plus the block, and no stray line break.
-    expect(res.body.match(/<\/script>/g)).toHaveLength(2);
+    // Nothing in a listing ends a block: the page has its one script plus the blocks, and no stray line break.
+    expect(res.body.match(/<\/script>/g)).toHaveLength(1 + Object.keys(HOME_ANSWERS).length);
     expect(res.body).not.toContain('\u2028');
-    // The rest of the page is the built one, untouched.
-    expect(res.body.replace(/<script type="application\/json"[\s\S]*?<\/script>/, '')).toBe(PAGE);
+    // Without a server render the rest of the page is the built one, less the first view's script.
+    expect(res.body.replace(DATA_BLOCKS, '')).toBe(PAGE);
   });
 
   it('sends a hashed file pre-compressed to a browser that takes it, and lets it be kept for a year', async () => {
@@ -82,5 +102,92 @@ describe.each(dialects)('the served app page and its files (%s)', (dialect) => {
     const res = await t.inject({ method: 'GET', url: '/logo.txt' });
     expect(res.body).toBe('not hashed');
     expect(res.headers['cache-control']).toBe('no-cache');
+  });
+});
+
+/** A server render module that writes the answers it was given into its markup and counts its drawings. */
+const COUNTING_RENDER = `
+globalThis.__firstViewDrawings = (globalThis.__firstViewDrawings ?? 0) + 1 - 1;
+export async function renderHome(answers) {
+  globalThis.__firstViewDrawings = (globalThis.__firstViewDrawings ?? 0) + 1;
+  const feed = JSON.parse(answers.feed);
+  return '<div class="kl-app" data-names="' + Object.keys(answers).sort().join(',') + '">' + feed.data.list.length + ' cards</div>';
+}`;
+const drawings = () => (globalThis as { __firstViewDrawings?: number }).__firstViewDrawings ?? 0;
+
+describe.each(dialects)('the home screen first view drawn into the page (%s)', (dialect) => {
+  let t: TestApp;
+  const dists: string[] = [];
+  const serve = async (render?: string) => {
+    const dist = builtApp(render);
+    dists.push(dist);
+    if (t) await t.close();
+    t = await testApp(dialect, { appDist: dist });
+    return dist;
+  };
+  const listing = (id: number) =>
+    t.app.db.transaction().execute((trx) =>
+      putListingDoc(trx, 'sale', {
+        id, status: 'sj', areacode: '110101', categoryCode: 'A01', varietiesId: '', goodsPrice: 100, grrz: false, qyrz: false, storeId: '1',
+        modifyTime: `2024-01-0${id} 10:00:00`, specIds: [], row: { id, saleDesc: '', saleStatus: 'sj', areacode: '110101' },
+      }),
+    );
+  afterAll(async () => {
+    await t?.close();
+    for (const d of dists) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  it('puts the drawing beside the app root, makes the first screen\'s styles apply before the first paint and keeps the view\'s script', async () => {
+    await serve(COUNTING_RENDER);
+    await listing(1);
+    const res = await t.inject({ method: 'GET', url: '/' });
+    expect(res.body).toContain('<div id="app"></div><div id="kl-first-view"><div class="kl-app" data-names="ads,categories,feed,news">1 cards</div></div>');
+    expect(res.body).toContain('<link rel="stylesheet" crossorigin href="/assets/home-1.css">');
+    expect(res.body).not.toContain('rel="preload" as="style"');
+    expect(res.body).toContain(FIRST_SCRIPT);
+    // The blocks are there as without a drawing: the app draws its own from them.
+    expect(dataBlock(res.body, HOME_ANSWERS.feed.elementId)).toBeDefined();
+  });
+
+  it('draws again only when the answers change', async () => {
+    await serve(COUNTING_RENDER);
+    await listing(1);
+    const before = drawings();
+    const first = await t.inject({ method: 'GET', url: '/' });
+    const again = await t.inject({ method: 'GET', url: '/index.html' });
+    expect(again.body).toBe(first.body);
+    expect(drawings()).toBe(before + 1);
+    await listing(2);
+    const changed = await t.inject({ method: 'GET', url: '/' });
+    expect(changed.body).toContain('2 cards');
+    expect(drawings()).toBe(before + 2);
+  });
+
+  it.each([
+    ['a render that fails', 'export async function renderHome() { throw new Error("broken"); }'],
+    ['a module that does not load', 'export const renderHome = ;'],
+  ])('serves the page as built, without the view\'s script, with %s', async (_what, render) => {
+    await serve(render);
+    const res = await t.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body.replace(DATA_BLOCKS, '')).toBe(PAGE);
+  });
+
+  it('never serves the render module itself', async () => {
+    await serve(COUNTING_RENDER);
+    for (const url of ['/ssr/entry-server.js', '/ssr/', '/assets/../ssr/entry-server.js', '/%73sr/entry-server.js', '//ssr/entry-server.js']) {
+      const res = await t.inject({ method: 'GET', url });
+      // Not found, or refused as a malformed path; never the file.
+      expect(res.body, url).not.toContain('renderHome');
+      expect(res.headers['content-type'] ?? '', url).not.toContain('javascript');
+    }
+  });
+
+  it('draws only public answers: a signed-in caller gets the same page', async () => {
+    await serve(COUNTING_RENDER);
+    await listing(1);
+    const anonymous = await t.inject({ method: 'GET', url: '/' });
+    const signedIn = await t.inject({ method: 'GET', url: '/', headers: { authorization: 'Bearer not-checked-here' } });
+    expect(signedIn.body).toBe(anonymous.body);
   });
 });

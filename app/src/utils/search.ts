@@ -53,14 +53,11 @@ function valueOrAny(value: string | number | undefined | null): string {
 
 // ---- fixed expressions
 
-import { SALE_FEED_FILTER, SALE_FEED_SORT } from '@kelora/contract/homeFeed';
+import { NEWS_FIELDS_SHORT, NEWS_PUBLISHED, NEWS_SORT_RANDOM, SALE_FEED_FILTER, SALE_FEED_SORT, homeAdvertisements } from '@kelora/contract/homeFeed';
 
-export { SALE_FEED_FILTER, SALE_FEED_SORT };
+export { NEWS_FIELDS_SHORT, NEWS_PUBLISHED, NEWS_SORT_RANDOM, SALE_FEED_FILTER, SALE_FEED_SORT, homeAdvertisements };
 export const BUY_FEED_FILTER = 'kl_purchase_goods_purchasestatus:sj AND kl_purchase_goods_areacode:*';
-export const NEWS_PUBLISHED = 'kl_information_status:true';
-export const NEWS_SORT_RANDOM = 'random_%s desc';
 export const NEWS_SORT_RANDOM_THEN_PINNED = 'random_%s desc,kl_information_istop desc';
-export const NEWS_FIELDS_SHORT = 'id,kl_information_title';
 export const NEWS_FIELDS_WITH_PIN_AND_TIME = 'id,kl_information_title,kl_information_istop,kl_information_modifytime';
 export const CATEGORY_HITS_ONLY = 'kl_type:category';
 
@@ -81,15 +78,6 @@ export function newsOfCategory(categoryCode: string): string {
 export function recordById(id: string | number): string {
   const v = escapeValue(id);
   return v === '' ? 'id:""' : `id:${v}`;
-}
-
-/** The home banner: active pictures of position APP_HOME_A1 running now; `now` is read for each bound. */
-export function homeAdvertisements(now: () => Date = () => new Date()): string {
-  return (
-    'kl_ads_status:true AND kl_ads_type:picture AND kl_ads_position_type:app AND kl_ads_position:APP_HOME_A1 ' +
-    `AND kl_ads_album_pics:['' TO *] AND kl_ads_start_date:[* TO ${now().toISOString()}] ` +
-    `AND kl_ads_end_date:[${now().toISOString()} TO *]`
-  );
 }
 
 // ---- built expressions

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { HOME_FEED_ELEMENT_ID } from '@kelora/contract/homeFeed';
+import { HOME_ANSWERS, type HomeAnswerName } from '@kelora/contract/homeFeed';
 import home from '@/pages/home/home.vue';
 import { useAppState } from '@/state/appState';
 import { Failure, RECOMMEND_PATH, STATS_PATH, browsingSetup, eventually, mountScreen, quiet, recordOpenedChannels } from './helpers';
@@ -46,25 +46,45 @@ describe('home screen', () => {
     expect(wrapper.find('.news-ticker').text()).toContain('春节物流安排');
   });
 
-  it('draws the first sale page that came with the page in its first drawing, asks only for the pages after it', async () => {
+  it('draws every start answer that came with the page in its first drawing, asks only for what comes after', async () => {
     serve();
-    const el = document.createElement('script');
-    el.type = 'application/json';
-    el.id = HOME_FEED_ELEMENT_ID;
-    el.textContent = JSON.stringify({ result: true, status: 200, msg: '操作成功', data: { total: 25, list: rows(0, 'sale') } });
-    document.head.appendChild(el);
+    const ok = (data: unknown) => JSON.stringify({ result: true, status: 200, msg: '操作成功', data });
+    const embedded: Record<HomeAnswerName, string> = {
+      feed: ok({ total: 25, list: rows(0, 'sale') }),
+      news: ok({ total: 1, list: [{ id: 9, informationTitle: '页面带来的头条' }] }),
+      categories: ok({ records: [{ categoryCode: 'C02', categoryName: '柑橘', categoryPicUrl: '' }] }),
+      ads: ok({ total: 1, list: [{ albumPics: '/files/ad.png', adsType: 'picture', adsTargetType: 'sale', adsTargetId: 1 }] }),
+    };
+    const blocks = Object.entries(embedded).map(([name, text]) => {
+      const el = document.createElement('script');
+      el.type = 'application/json';
+      el.id = HOME_ANSWERS[name as HomeAnswerName].elementId;
+      el.textContent = text;
+      return document.head.appendChild(el);
+    });
     try {
       const s = mountScreen(home);
       s.fire('load', {});
       await nextTick();
       expect(s.wrapper.findAll('.wf-card')).toHaveLength(10);
       expect(s.wrapper.find('.home__loading').exists()).toBe(false);
+      expect(s.wrapper.find('.news-ticker').text()).toContain('页面带来的头条');
+      expect(s.wrapper.findAll('.category-tile__name').map((c) => c.text())).toEqual(['柑橘']);
+      expect(s.wrapper.find('.home__grid--skeleton').exists()).toBe(false);
+      expect(s.wrapper.find('.home-banner img').attributes('src')).toContain('/files/ad.png');
       s.fire('reachBottom');
       await eventually(() => s.wrapper.findAll('.wf-card').length === 20);
       await quiet(() => t.backend.received.length);
       expect(pages(SALE)).toEqual(['1']);
+      expect([NEWS, ADS, RECOMMEND_PATH].map((p) => t.sent(p).length)).toEqual([0, 0, 0]);
+      // A refresh asks the server for all of them: the page's answers were for the start only.
+      s.fire('pullDownRefresh');
+      await quiet(() => t.backend.received.length);
+      expect([NEWS, ADS, RECOMMEND_PATH].map((p) => t.sent(p).length)).toEqual([1, 1, 1]);
+      expect(pages(SALE)).toEqual(['1', '0']);
+      expect(s.wrapper.find('.news-ticker').text()).toContain('春节物流安排');
     } finally {
-      el.remove();
+      blocks.forEach((el) => el.remove());
     }
   });
 

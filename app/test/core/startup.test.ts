@@ -2,39 +2,52 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HOME_FEED_ELEMENT_ID } from '@kelora/contract/homeFeed';
-import { takeEmbeddedFeed } from '@/pages/home/embeddedFeed';
+import { HOME_ANSWERS, type HomeAnswerName } from '@kelora/contract/homeFeed';
+import { givenAnswers, pageAnswers, takeEmbedded } from '@/pages/home/embeddedAnswers';
 import { vantStyleImports } from '../../build/vant-styles';
 import { fontFileSources } from '../../build/postcss-font-files';
 
-function embed(text: string): void {
+function embed(name: HomeAnswerName, text: string): void {
   const el = document.createElement('script');
   el.type = 'application/json';
-  el.id = HOME_FEED_ELEMENT_ID;
+  el.id = HOME_ANSWERS[name].elementId;
   el.textContent = text;
   document.head.appendChild(el);
 }
 
-describe('the first sale feed page embedded in the served page', () => {
-  afterEach(() => document.getElementById(HOME_FEED_ELEMENT_ID)?.remove());
-  const page = { total: 1, list: [{ id: 7 }] };
+const NAMES = Object.keys(HOME_ANSWERS) as HomeAnswerName[];
 
-  it('is taken once, at start', () => {
-    embed(JSON.stringify({ result: true, status: 200, msg: '操作成功', data: page }));
-    expect(takeEmbeddedFeed(document, 500)).toEqual(page);
-    expect(takeEmbeddedFeed(document, 600)).toBeUndefined();
-    expect(document.getElementById(HOME_FEED_ELEMENT_ID)).toBeNull();
+describe('the start answers embedded in the served page', () => {
+  afterEach(() => NAMES.forEach((n) => document.getElementById(HOME_ANSWERS[n].elementId)?.remove()));
+  const page = { total: 1, list: [{ id: 7 }] };
+  const ok = (data: unknown) => JSON.stringify({ result: true, status: 200, msg: '操作成功', data });
+
+  it.each(NAMES)('%s is taken once, at start, and only its own block', (name) => {
+    for (const n of NAMES) embed(n, ok({ list: [{ id: n }] }));
+    const at500 = pageAnswers(document, () => 500);
+    expect(takeEmbedded(name, at500)).toEqual({ list: [{ id: name }] });
+    expect(takeEmbedded(name, at500)).toBeUndefined();
+    expect(document.getElementById(HOME_ANSWERS[name].elementId)).toBeNull();
+    for (const other of NAMES.filter((n) => n !== name)) expect(document.getElementById(HOME_ANSWERS[other].elementId)).not.toBeNull();
   });
 
   it.each([
     ['a refused reply', JSON.stringify({ result: false, status: 500, msg: '服务器内部错误', data: page }), 500],
     ['a reply without data', JSON.stringify({ result: true, status: 200, msg: '', data: null }), 500],
     ['text that is not JSON', '{"result":tr', 500],
-    ['a reply too old to show', JSON.stringify({ result: true, status: 200, msg: '', data: page }), 60_000],
+    ['a reply too old to show', ok(page), 60_000],
   ])('is not used when it is %s, and is gone afterwards', (_name, text, now) => {
-    embed(text);
-    expect(takeEmbeddedFeed(document, now)).toBeUndefined();
-    expect(document.getElementById(HOME_FEED_ELEMENT_ID)).toBeNull();
+    embed('feed', text);
+    expect(takeEmbedded('feed', pageAnswers(document, () => now))).toBeUndefined();
+    expect(document.getElementById(HOME_ANSWERS.feed.elementId)).toBeNull();
+  });
+
+  it('hands the server render the answers it was given, each once, and nothing for the others', () => {
+    const given = givenAnswers({ feed: ok(page), news: '{"result":false}' });
+    expect(takeEmbedded('feed', given)).toEqual(page);
+    expect(takeEmbedded('feed', given)).toBeUndefined();
+    expect(takeEmbedded('news', given)).toBeUndefined();
+    expect(takeEmbedded('ads', given)).toBeUndefined();
   });
 });
 

@@ -1,32 +1,52 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { HOME_FEED_ELEMENT_ID, HOME_FEED_PATH, HOME_FEED_QUERY } from '@kelora/contract/homeFeed';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { HOME_ANSWERS, type HomeAnswerName, type HomeAnswerTexts } from '@kelora/contract/homeFeed';
+import { firstViewDrawer, withFirstView } from './firstView.js';
 
 /** JSON safe inside an HTML element: no "<" can end the block early. */
 const htmlSafeJson = (json: string) => json.replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 
+const MINUTE = 60_000;
+
 /**
- * The built app's page, with the answer to the home screen's first sale feed page in a JSON data block (not run
- * as a script, so the content-security policy stands), so the first cards need no request of their own. The
- * file is read per request, like the rest of the built app, so a rebuilt app is served without a restart.
+ * The home screen's start answers as the API gives them to a caller without a sign-in (the page is the same for
+ * everyone). The banner's time bounds are read to the minute, so its answer, and the view drawn from it, can be
+ * kept for that long.
+ */
+async function startAnswers(app: FastifyInstance): Promise<HomeAnswerTexts> {
+  const minute = new Date(Math.floor(Date.now() / MINUTE) * MINUTE);
+  const replies = await Promise.all(
+    Object.entries(HOME_ANSWERS).map(async ([name, a]): Promise<[string, string] | null> => {
+      const body = new URLSearchParams(Object.entries(a.fields(() => minute)).map(([k, v]): [string, string] => [k, String(v)])).toString();
+      try {
+        const res = await app.inject({ method: 'POST', url: a.path, payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+        return res.statusCode === 200 ? [name, res.body] : null;
+      } catch {
+        // the app asks for it itself
+        return null;
+      }
+    }),
+  );
+  return Object.fromEntries(replies.filter((r) => r !== null));
+}
+
+/**
+ * The built app's page, with the home screen's start answers in JSON data blocks (not run as scripts, so the
+ * content-security policy stands), so the first screen needs no request of its own, and the home screen's first
+ * view drawn from them when the build carries its server render. The file is read per request, like the rest of
+ * the built app, so a rebuilt app is served without a restart.
  */
 export function registerAppPage(app: FastifyInstance, appDist: string): void {
   const file = path.join(appDist, 'index.html');
-  const body = new URLSearchParams(Object.entries(HOME_FEED_QUERY).map(([k, v]): [string, string] => [k, String(v)])).toString();
-  const handler = async (_req: unknown, reply: import('fastify').FastifyReply) => {
-    const html = await fs.readFile(file, 'utf8');
-    let block = '';
-    try {
-      const res = await app.inject({ method: 'POST', url: HOME_FEED_PATH, payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
-      if (res.statusCode === 200) block = `<script type="application/json" id="${HOME_FEED_ELEMENT_ID}">${htmlSafeJson(res.body)}</script>`;
-    } catch {
-      // the app asks for the page itself
-    }
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .send(block ? html.replace('</head>', `${block}</head>`) : html);
+  const draw = firstViewDrawer(appDist, (err) => app.log.error({ err }, 'the first view could not be drawn'));
+  const handler = async (_req: unknown, reply: FastifyReply) => {
+    const [html, answers] = await Promise.all([fs.readFile(file, 'utf8'), startAnswers(app)]);
+    const blocks = Object.entries(answers)
+      .map(([name, text]) => `<script type="application/json" id="${HOME_ANSWERS[name as HomeAnswerName].elementId}">${htmlSafeJson(text)}</script>`)
+      .join('');
+    const page = withFirstView(html, await draw(answers)).replace('</head>', `${blocks}</head>`);
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
   };
   app.get('/', handler);
   app.get('/index.html', handler);

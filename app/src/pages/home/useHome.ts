@@ -5,17 +5,10 @@ import { queryAdsList, queryInformation, queryListings, type AdvertisementRow, t
 import type { ListingRow } from '@/myComponents/listing/listingCard';
 import { openGoodsList } from '@/myComponents/listing/goodsListNav';
 import { useAppState } from '@/state/appState';
-import { takeEmbeddedFeed } from './embeddedFeed';
+import { takeEmbedded } from './embeddedAnswers';
 import { createPagedList, createPagedTabs, type PagedList } from '@/utils/usePagedList';
-import {
-  NEWS_FIELDS_SHORT,
-  NEWS_PUBLISHED,
-  NEWS_SORT_RANDOM,
-  SALE_FEED_SORT,
-  feedFilter,
-  homeAdvertisements,
-  type ListingType,
-} from '@/utils/search';
+import { SALE_FEED_SORT, feedFilter, type ListingType } from '@/utils/search';
+import { HOME_CATEGORIES_AREACODE, HOME_NEWS_QUERY, homeAdsQuery } from '@kelora/contract/homeFeed';
 
 export interface FeedTab {
   name: string;
@@ -24,6 +17,9 @@ export interface FeedTab {
   /** True until the tab's first reply (or failure) has arrived. */
   isLoading: boolean;
 }
+
+/** The data of an API function's reply. */
+type Answer<F extends (...args: never[]) => Promise<{ data?: unknown }>> = NonNullable<Awaited<ReturnType<F>>['data']>;
 
 function feedTab(name: string, type: ListingType): FeedTab {
   const tab: FeedTab = reactive({
@@ -36,7 +32,7 @@ function feedTab(name: string, type: ListingType): FeedTab {
       statusOnFailure: 'loadmore',
       // The first sale page may have come with the page itself: then the cards are in the screen's first drawing.
       takeNow: (page) => {
-        const embedded = type === 'sm' && page === 0 ? takeEmbeddedFeed<Awaited<ReturnType<typeof queryListings>>['data']>() : undefined;
+        const embedded = type === 'sm' && page === 0 ? takeEmbedded<Answer<typeof queryListings>>('feed') : undefined;
         if (embedded) tab.isLoading = false;
         return embedded ?? undefined;
       },
@@ -62,15 +58,24 @@ export function useHome() {
   const typesAnswered = ref(false);
   const tabs = createPagedTabs([feedTab('售卖信息', 'sm'), feedTab('采购信息', 'cg')]);
 
+  // Each start answer may have come with the page: then it is in the screen's first drawing.
   function getNews() {
-    queryInformation({ rows: 4, fl: NEWS_FIELDS_SHORT, fq: NEWS_PUBLISHED, sort: NEWS_SORT_RANDOM }).then(
+    const embedded = takeEmbedded<Answer<typeof queryInformation>>('news');
+    if (embedded) return void (fastList.value = embedded.list ?? []);
+    queryInformation(HOME_NEWS_QUERY).then(
       (res) => (fastList.value = res.data?.list ?? []),
       () => undefined,
     );
   }
 
   function getCategories() {
-    getCategoryRecommendByAreaCode('1')
+    const embedded = takeEmbedded<Answer<typeof getCategoryRecommendByAreaCode>>('categories');
+    if (embedded) {
+      typeList.value = embedded.records ?? [];
+      typesAnswered.value = true;
+      return;
+    }
+    getCategoryRecommendByAreaCode(HOME_CATEGORIES_AREACODE)
       .then(
         (res) => (typeList.value = res.data?.records ?? []),
         () => undefined,
@@ -79,7 +84,9 @@ export function useHome() {
   }
 
   function getAds() {
-    queryAdsList({ current: 0, rows: 5, fq: homeAdvertisements() }).then(
+    const embedded = takeEmbedded<Answer<typeof queryAdsList>>('ads');
+    if (embedded) return void (adList.value = embedded.list ?? []);
+    queryAdsList(homeAdsQuery()).then(
       (res) => {
         if (res.data) adList.value = res.data.list ?? [];
       },
