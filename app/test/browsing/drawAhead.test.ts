@@ -1,0 +1,173 @@
+// Laying out the waterfall's next groups in idle time: which cards wait cold, which get laid out when, and that
+// the warming follows the drawn groups down a column to its end.
+import { afterEach, describe, expect, it } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { nextTick, reactive } from 'vue';
+import WaterFall from '@/myComponents/listing/WaterFall.vue';
+import { COLD_CLASS, drawAhead, type DrawAhead, type IdleDeadlineLike } from '@/myComponents/listing/drawAhead';
+import type { ListingRow } from '@/myComponents/listing/listingCard';
+import { browsingSetup } from './helpers';
+
+browsingSetup();
+
+const row = (id: number): ListingRow => ({ id, categoryCode: 'C01', categoryName: '苹果', goodsPrice: 100, saleUnit: '公斤', albumPics: '', saleStatus: 'sj' });
+
+/** Idle callbacks held until the test runs them, each with the time it says is left. */
+function manualIdle() {
+  const waiting: Array<(d: IdleDeadlineLike) => void> = [];
+  return {
+    idle: (work: (d: IdleDeadlineLike) => void) => void waiting.push(work),
+    get pending() {
+      return waiting.length;
+    },
+    /** Runs the callbacks waiting now; `left` is the idle time each reports, per call of `timeRemaining`. */
+    run(left: number[] = [0]) {
+      for (const work of waiting.splice(0)) {
+        const times = [...left];
+        work({ timeRemaining: () => times.shift() ?? 0 });
+      }
+    },
+    /** Runs idle callbacks until none is asked for any more. */
+    drain() {
+      for (let i = 0; i < 1000 && waiting.length; i++) this.run();
+    },
+  };
+}
+
+let wrapper: VueWrapper | null = null;
+let ahead: DrawAhead | null = null;
+const sizeReads: Element[] = [];
+
+afterEach(() => {
+  ahead?.stop();
+  wrapper?.unmount();
+  wrapper = null;
+  ahead = null;
+  sizeReads.length = 0;
+});
+
+/** A waterfall of `n` rows (groups of ten a column) watched by `drawAhead`; each card records reads of its height. */
+async function setup(n: number) {
+  const rows = reactive(Array.from({ length: n }, (_, i) => row(i)));
+  wrapper = mount(WaterFall, { props: { value: rows, type: 'sm' }, attachTo: document.body });
+  await nextTick();
+  const idle = manualIdle();
+  ahead = drawAhead(wrapper.element as HTMLElement, idle.idle);
+  const w = wrapper;
+  const groups = (side: 'left' | 'right') => [...w.element.querySelectorAll(`[data-column="${side}"] > .waterfall__group`)];
+  const watchReads = () => {
+    for (const card of w.element.querySelectorAll('.wf-card')) {
+      if (Object.prototype.hasOwnProperty.call(card, 'offsetHeight')) continue;
+      Object.defineProperty(card, 'offsetHeight', { get: () => (sizeReads.push(card), 0), configurable: true });
+    }
+  };
+  watchReads();
+  const report = (group: Element, skipped: boolean) => group.dispatchEvent(Object.assign(new Event('contentvisibilityautostatechange'), { skipped }));
+  const cold = (group: Element) => [...group.querySelectorAll('.wf-card')].map((c) => c.classList.contains(COLD_CLASS));
+  return { rows, idle, groups, report, cold, watchReads };
+}
+
+const all = (n: number, v: boolean) => Array.from({ length: n }, () => v);
+
+describe('drawing the waterfall ahead', () => {
+  it('leaves cold only the cards of a group the browser skips, and warms them one per short idle slice once the group above is drawn', async () => {
+    const { idle, groups, report, cold } = await setup(60);
+    const [g0, g1, g2] = groups('left') as [Element, Element, Element];
+    report(g1, true);
+    report(g2, true);
+    expect(cold(g0)).toEqual(all(10, false));
+    expect(cold(g1)).toEqual(all(10, true));
+    expect(cold(g2)).toEqual(all(10, true));
+    // nothing drawn yet: no idle work is asked for
+    expect(idle.pending).toBe(0);
+
+    report(g0, false);
+    idle.run([0]);
+    expect(cold(g1)).toEqual([false, ...all(9, true)]);
+    // the warmed card's size was read (that is what lays it out) and no other card's
+    expect(sizeReads).toEqual([g1.querySelector('.wf-card')]);
+    idle.run([20, 20, 0]);
+    expect(cold(g1)).toEqual([...all(4, false), ...all(6, true)]);
+    idle.drain();
+    expect(cold(g1)).toEqual(all(10, false));
+    expect(new Set(sizeReads)).toEqual(new Set(g1.querySelectorAll('.wf-card')));
+    // the group after the next one waits until the next one is drawn
+    expect(cold(g2)).toEqual(all(10, true));
+  });
+
+  it('follows the drawn groups down both columns to the end, laying out every card once', async () => {
+    const { idle, groups, report, cold } = await setup(100);
+    const columns = [groups('left'), groups('right')];
+    for (const column of columns) column.slice(1).forEach((g) => report(g, true));
+    for (const column of columns) report(column[0]!, false);
+    for (let i = 1; i < 5; i++) {
+      idle.drain();
+      for (const column of columns) {
+        // the group below the drawn one is laid out ahead; the one after it not yet
+        expect(cold(column[i]!)).toEqual(all(10, false));
+        if (column[i + 1]) expect(cold(column[i + 1]!)).toEqual(all(10, true));
+        report(column[i - 1]!, true);
+        report(column[i]!, false);
+      }
+    }
+    idle.drain();
+    expect(document.querySelectorAll(`.${COLD_CLASS}`)).toHaveLength(0);
+    expect(sizeReads).toHaveLength(80);
+    expect(new Set(sizeReads).size).toBe(80);
+    // scrolled back up: groups drawn before are skipped again but none of their cards turns cold
+    for (const column of columns) report(column[0]!, true);
+    expect(document.querySelectorAll(`.${COLD_CLASS}`)).toHaveLength(0);
+  });
+
+  it('unmarks at once every cold card of a group the browser draws before it was warmed', async () => {
+    const { idle, groups, report, cold } = await setup(60);
+    const [, g1, g2] = groups('right') as [Element, Element, Element];
+    report(g1, true);
+    report(g2, true);
+    report(g2, false);
+    expect(cold(g2)).toEqual(all(10, false));
+    expect(cold(g1)).toEqual(all(10, true));
+    // the group above the drawn one (scrolled to from below) is warmed as well
+    idle.drain();
+    expect(cold(g1)).toEqual(all(10, false));
+  });
+
+  it("starts a new page's cards cold in a skipped group and warms them beside a drawn one; in a drawn group they are left alone", async () => {
+    const { rows, idle, groups, report, cold, watchReads } = await setup(30);
+    const [l0, l1] = groups('left') as [Element, Element];
+    const [r0, r1] = groups('right') as [Element, Element];
+    for (const g of [l0, l1, r0]) report(g, false);
+    report(r1, true);
+    idle.drain();
+    expect(cold(r1)).toEqual(all(5, false));
+    sizeReads.length = 0;
+    // scrolled on: the right column's groups are out of reach, the left column's last one still drawn
+    report(r0, true);
+    report(r1, true);
+
+    rows.push(...Array.from({ length: 10 }, (_, i) => row(30 + i)));
+    await nextTick();
+    await new Promise((r) => setTimeout(r, 0));
+    watchReads();
+    // the left column's drawn group takes its five new cards as they are
+    expect(cold(l1)).toEqual(all(10, false));
+    // the right column's skipped group holds five laid out cards and five new cold ones
+    expect(cold(r1)).toEqual([...all(5, false), ...all(5, true)]);
+    report(r0, false);
+    idle.drain();
+    expect(cold(r1)).toEqual(all(10, false));
+    expect(sizeReads).toEqual([...r1.querySelectorAll('.wf-card')].slice(5));
+  });
+
+  it('does nothing more once stopped', async () => {
+    const { idle, groups, report, cold } = await setup(40);
+    const [g0, g1] = groups('left') as [Element, Element];
+    report(g1, true);
+    report(g0, false);
+    ahead!.stop();
+    idle.drain();
+    report(g1, false);
+    expect(cold(g1)).toEqual(all(10, true));
+    expect(sizeReads).toEqual([]);
+  });
+});
