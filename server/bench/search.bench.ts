@@ -17,7 +17,7 @@ import { regionIndex } from '../src/modules/geo/regions.js';
 import { indexChanged } from '../src/modules/search/cache.js';
 import { parseFilter, parseSort } from '../src/modules/search/expression.js';
 import { categoryIndex, purchaseIndex, saleIndex, type IndexDef } from '../src/modules/search/fields.js';
-import { putCategoryHit, type CategoryHit } from '../src/modules/search/indexer.js';
+import { putCategoryHits, type CategoryHit } from '../src/modules/search/indexer.js';
 import { searchCategories, searchDocuments } from '../src/modules/search/queries.js';
 
 const SIZES = (process.env.BENCH_SIZES ?? '100000,1000000').split(',').map(Number).filter((n) => n > 0);
@@ -110,17 +110,15 @@ async function fillListings(db: Kysely<Database>, index: IndexDef, cats: Categor
 }
 
 async function fillCategories(db: Kysely<Database>, cats: Category[]): Promise<number> {
-  let n = 0;
-  await db.transaction().execute(async (trx) => {
-    for (const c of cats) {
-      const hits: CategoryHit[] = [{ kind: 'category', categoryCode: c.code, categoryName: c.name }];
-      c.varieties.forEach((v, i) => hits.push({ kind: 'varieties', categoryCode: c.code, categoryName: c.name, varietyId: v, varietyName: `${PREFIXES[i]}${c.name}${i + 1}号` }));
-      c.specs.forEach((s, i) => hits.push({ kind: 'spec', categoryCode: c.code, categoryName: c.name, specId: s, specName: SPEC_NAMES[i] }));
-      for (const h of hits) await putCategoryHit(trx, h);
-      n += hits.length;
-    }
-  });
-  return n;
+  const hits: CategoryHit[] = [];
+  for (const c of cats) {
+    hits.push({ kind: 'category', categoryCode: c.code, categoryName: c.name });
+    c.varieties.forEach((v, i) => hits.push({ kind: 'varieties', categoryCode: c.code, categoryName: c.name, varietyId: v, varietyName: `${PREFIXES[i]}${c.name}${i + 1}号` }));
+    c.specs.forEach((s, i) => hits.push({ kind: 'spec', categoryCode: c.code, categoryName: c.name, specId: s, specName: SPEC_NAMES[i] }));
+  }
+  // In one call, as a rebuild writes them: each count of pieces is then changed once a batch, not once a hit.
+  await db.transaction().execute((trx) => putCategoryHits(trx, hits));
+  return hits.length;
 }
 
 function percentile(sorted: number[], p: number): number {

@@ -4,6 +4,7 @@ import { dialects, testApp, type TestApp } from './helpers.js';
 import { loadSearchFixture } from './search.fixtures.js';
 import {
   putCategoryHit,
+  putCategoryHits,
   putInformationDoc,
   putListingDoc,
   rebuildCategoryIndex,
@@ -12,12 +13,14 @@ import {
   renameCategoryInHits,
   type CategoryHit,
 } from '../src/modules/search/indexer.js';
-import { keywordVariants, matchGrams } from '../src/modules/search/keywords.js';
+import { keywordVariants } from '../src/modules/search/keywords.js';
 import { parseFilter, parseSort } from '../src/modules/search/expression.js';
+import { translate } from '../src/modules/search/translate.js';
+import * as pieceOrder from '../src/modules/search/migrations/0304_search_category_piece_order.js';
 import { BUDGET_REFUSAL, RANDOM_SEED_PERIOD_MS, SEARCH_BUDGET_MS, searchCategories, searchDocuments } from '../src/modules/search/queries.js';
 import { searchConnection } from '../src/db/index.js';
 import { MAX_CACHE_BYTES, ReplyCache } from '../src/modules/search/cache.js';
-import { informationIndex, saleIndex } from '../src/modules/search/fields.js';
+import { categoryIndex, informationIndex, saleIndex } from '../src/modules/search/fields.js';
 
 const SALE = '/api-base/klSolr/V0/querySaleGoodsList';
 const BUY = '/api-base/klSolr/V0/queryPurchaseGoodsList';
@@ -424,7 +427,14 @@ describe.each(dialects)('the category search index on %s', (dialect) => {
     { kind: 'category', categoryCode: 'C03', categoryName: '红苹果梨' },
     { kind: 'varieties', categoryCode: 'A01', categoryName: '苹果', varietyId: 'V1', varietyName: '红富士' },
     { kind: 'varieties', categoryCode: 'C03', categoryName: '红苹果梨', varietyId: 'V2', varietyName: '大红袍' },
+    // The same name as V1 in another category: equals in order, told apart by their ids.
+    { kind: 'varieties', categoryCode: 'C03', categoryName: '红苹果梨', varietyId: 'V4', varietyName: '红富士' },
     { kind: 'spec', categoryCode: 'B02', categoryName: '梨', specId: '7', specName: 'A级 大果' },
+    // Values sharing pieces with each other and with their categories, so that pages of two end inside one piece's hits.
+    { kind: 'spec', categoryCode: 'A01', categoryName: '苹果', specId: '8', specName: '大果' },
+    { kind: 'spec', categoryCode: 'A01', categoryName: '苹果', specId: '9', specName: '一级' },
+    { kind: 'spec', categoryCode: 'C03', categoryName: '红苹果梨', specId: '10', specName: '一级' },
+    { kind: 'spec', categoryCode: 'B02', categoryName: '梨', specId: '11', specName: '一级' },
   ];
   // Every piece of every name and reading, the names themselves, and keywords that match nothing.
   const keywords = (texts: string[]) => {
@@ -438,35 +448,84 @@ describe.each(dialects)('the category search index on %s', (dialect) => {
     return [...out];
   };
 
-  // What a scan of every hit finds: hits whose own or whose category's match text holds one of the variants
-  // (every hit for a keyword of blanks only).
-  async function scanned(t: TestApp, keyword: string): Promise<string[]> {
+  // Kinds alone, which the index of pieces answers by itself, and conditions on other fields, which it can't.
+  const filters = ['', 'kl_type:category', 'NOT kl_type:category', 'kl_type:(varieties OR spec)', 'kl_type:var*', 'kl_category_code:B02', 'kl_type:spec AND NOT kl_category_code:C03'];
+
+  // Text order by characters' codes, as both databases compare the index's texts.
+  const byCodes = (a: string, b: string) => {
+    const x = [...a].map((c) => c.codePointAt(0)!);
+    const y = [...b].map((c) => c.codePointAt(0)!);
+    for (let i = 0; i < Math.min(x.length, y.length); i++) if (x[i] !== y[i]) return x[i] - y[i];
+    return x.length - y.length;
+  };
+
+  // What a scan of every hit finds, in the answer's order: hits whose own match text holds one of the variants,
+  // then those whose category's alone does, each by type, name and id (every hit for a keyword of blanks only).
+  async function scanned(t: TestApp, keyword: string, fq: string): Promise<string[]> {
     const variants = keywordVariants(keyword);
-    const rows = await t.app.db.selectFrom('search_category').select(['id', 'ownMatch', 'categoryMatch']).execute();
-    return rows
-      .filter((r) => !variants.length || variants.some((k) => r.ownMatch.includes(k) || r.categoryMatch.includes(k)))
-      .map((r) => r.id)
-      .sort();
+    const rows = await t.app.db
+      .selectFrom('search_category as t')
+      .select(['id', 'typeOrder', 'sortName', 'ownMatch', 'categoryMatch'])
+      .where(() => translate(parseFilter(categoryIndex, fq)))
+      .execute();
+    const holds = (text: string) => !variants.length || variants.some((k) => text.includes(k));
+    const ordered = (xs: typeof rows) =>
+      xs.sort((a, b) => a.typeOrder - b.typeOrder || byCodes(a.sortName, b.sortName) || byCodes(a.id, b.id)).map((r) => r.id);
+    const own = rows.filter((r) => holds(r.ownMatch));
+    return [...ordered(own), ...ordered(rows.filter((r) => !own.includes(r) && holds(r.categoryMatch)))];
   }
 
   async function agreeOnEveryKeyword(t: TestApp) {
     const texts = (await t.app.db.selectFrom('search_category').select(['ownMatch', 'categoryMatch']).execute()).flatMap((r) => [r.ownMatch, r.categoryMatch]);
-    const page = { rows: 100, current: 0, filter: { kind: 'all' as const }, sort: [], fields: null };
-    for (const keyword of keywords(texts)) {
-      const expected = await scanned(t, keyword);
-      // Both ways of finding them: through the pieces, and reading every hit in order (as for frequent pieces).
-      for (const candidateLimit of [1000, 0]) {
-        const found = await searchCategories(t.app.db, t.app.dialect, keyword, page, { candidateLimit });
-        expect([found.list.map((h) => String(h.id)).sort(), found.total], `${keyword} ${candidateLimit}`).toEqual([expected, expected.length]);
-        // Pages of two, across the own-name matches and the category-name ones, give the same order.
-        const paged: unknown[] = [];
-        for (let current = 0; current * 2 < found.total; current++) {
-          paged.push(...(await searchCategories(t.app.db, t.app.dialect, keyword, { ...page, rows: 2, current }, { candidateLimit })).list.map((h) => h.id));
+    for (const fq of filters) {
+      const page = { rows: 100, current: 0, filter: parseFilter(categoryIndex, fq), sort: [], fields: null };
+      for (const keyword of keywords(texts)) {
+        const expected = await scanned(t, keyword, fq);
+        // Both ways of finding them: a short keyword's piece rows as they are, and every candidate's text tested.
+        for (const verify of [false, true]) {
+          const found = await searchCategories(t.app.db, t.app.dialect, keyword, page, { verify });
+          expect([found.list.map((h) => String(h.id)), found.total], `${keyword} ${fq} ${verify}`).toEqual([expected, expected.length]);
+          if (fq !== '' && fq !== 'kl_type:category') continue;
+          // Pages of two, across the own-name matches and the category-name ones, give the same order.
+          const paged: unknown[] = [];
+          for (let current = 0; current * 2 < found.total; current++) {
+            const part = await searchCategories(t.app.db, t.app.dialect, keyword, { ...page, rows: 2, current }, { verify });
+            expect(part.total, `${keyword} ${fq} ${verify} page ${current}`).toBe(expected.length);
+            paged.push(...part.list.map((h) => h.id));
+          }
+          expect(paged, `${keyword} ${fq} ${verify} paged`).toEqual(expected);
         }
-        expect(paged, `${keyword} ${candidateLimit} paged`).toEqual(found.list.map((h) => h.id));
       }
     }
   }
+
+  // The counts of pieces as a count of the pieces' rows makes them.
+  async function countsAgree(t: TestApp) {
+    const counted = await t.app.db
+      .selectFrom('search_category_gram')
+      .select((eb) => ['gram', 'part', 'typeOrder', eb.fn.countAll<number>().as('hits')])
+      .groupBy(['gram', 'part', 'typeOrder'])
+      .execute();
+    const kept = await t.app.db.selectFrom('search_category_gram_count').selectAll().execute();
+    const key = (r: { gram: string; part: number; typeOrder: number; hits: number }) => JSON.stringify([r.gram, Number(r.part), Number(r.typeOrder), Number(r.hits)]);
+    expect(kept.map(key).sort()).toEqual(counted.map(key).sort());
+  }
+
+  it('takes the hits of an index stored before the pieces kept their order, with their pieces and counts', async () => {
+    const t = await testApp(dialect);
+    try {
+      await t.app.db.transaction().execute((trx) => putCategoryHits(trx, hits));
+      // Back to the tables as they were: pieces of the own names alone, and the categories' names apart.
+      await pieceOrder.down(t.app.db);
+      const before = await sql<{ n: number }>`select count(*) as n from search_category_name_gram`.execute(t.app.db);
+      expect(Number(before.rows[0].n)).toBeGreaterThan(0);
+      await pieceOrder.up(t.app.db);
+      await agreeOnEveryKeyword(t);
+      await countsAgree(t);
+    } finally {
+      await t.close();
+    }
+  });
 
   it('finds exactly what a scan of every hit finds, after puts, a rename, a removal and a rebuild', async () => {
     const t = await testApp(dialect);
@@ -475,17 +534,43 @@ describe.each(dialects)('the category search index on %s', (dialect) => {
         for (const hit of hits) await putCategoryHit(trx, hit);
       });
       await agreeOnEveryKeyword(t);
+      await countsAgree(t);
       await t.app.db.transaction().execute(async (trx) => {
         await renameCategoryInHits(trx, 'A01', '青苹');
         await removeCategoryHit(trx, 'varieties_V2');
         await putCategoryHit(trx, { kind: 'varieties', categoryCode: 'B02', categoryName: '梨', varietyId: 'V3', varietyName: '雪花梨' });
       });
       await agreeOnEveryKeyword(t);
+      await countsAgree(t);
       expect((await searchCategories(t.app.db, t.app.dialect, '苹果', { rows: 10, current: 0, filter: { kind: 'all' }, sort: [], fields: null })).list.map((h) => h.id)).toEqual([
         'category_C03',
+        'varieties_V4',
+        'spec_10',
       ]);
-      await t.app.db.transaction().execute((trx) => rebuildCategoryIndex(trx));
+      // The index anew from a category tree: its categories of the third level, their varieties and values.
+      await t.app.db.transaction().execute(async (trx) => {
+        const node = (categoryCode: string, categoryName: string, parentCode: string, level: number) => ({ categoryCode, categoryName, parentCode, level, sort: 0, enabled: 1, categoryPicUrl: '' });
+        await trx
+          .insertInto('categories')
+          .values([node('01', '水果', '0', 1), node('0101', '仁果', '01', 2), node('A01', '青苹', '0101', 3), node('B02', '梨', '0101', 3), node('C03', '红苹果梨', '0101', 3)])
+          .execute();
+        await trx
+          .insertInto('category_varieties')
+          .values([
+            { categoryCode: 'A01', varietyName: '红富士', sort: 0, enabled: 1 },
+            { categoryCode: 'C03', varietyName: '红富士', sort: 0, enabled: 1 },
+            { categoryCode: 'B02', varietyName: '雪花梨', sort: 0, enabled: 1 },
+          ])
+          .execute();
+        for (const [categoryCode, values] of [['A01', ['大果', '一级']], ['B02', ['一级']]] as const) {
+          const group = await trx.insertInto('category_spec_groups').values({ categoryCode, specName: '规格', sort: 0, enabled: 1 }).returning('id').executeTakeFirstOrThrow();
+          await trx.insertInto('category_spec_values').values(values.map((specName) => ({ groupId: group.id, specName, sort: 0, enabled: 1 }))).execute();
+        }
+        await rebuildCategoryIndex(trx);
+      });
+      expect(Number((await t.app.db.selectFrom('search_category').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)).toBe(9);
       await agreeOnEveryKeyword(t);
+      await countsAgree(t);
     } finally {
       await t.close();
     }
@@ -532,24 +617,23 @@ describe.each(dialects)('time budget of a search on %s', (dialect) => {
     expect((await searchDocuments(t.app.db, t.app.dialect, saleIndex, page('id:7'), Date.now())).list).toEqual([{ id: 7 }]);
   });
 
-  it('refuses a category search past its budget the same way', async () => {
-    await t.app.db.transaction().execute(async (trx) => {
-      for (let from = 0; from < 20_000; from += 500) {
-        const rows = Array.from({ length: 500 }, (_, i) => ({
-          id: `spec_${from + i}`, type: 'spec', typeOrder: 2, categoryCode: 'A01', categoryName: '苹果', varietyId: '', varietyName: '',
-          specId: String(from + i), specName: `规格${from + i}`, sortName: `规格${from + i}`, ownMatch: `guige${from + i}`, categoryMatch: 'pingguo',
-        }));
-        await trx.insertInto('search_category').values(rows).execute();
-        const grams = rows.flatMap((r) => matchGrams(r.ownMatch).map((gram) => ({ gram, hitId: r.id })));
-        for (let i = 0; i < grams.length; i += 500) await trx.insertInto('search_category_gram').values(grams.slice(i, i + 500)).execute();
-      }
-      await trx.insertInto('search_category_name_gram').values(matchGrams('pingguo').map((gram) => ({ gram, categoryCode: 'A01' }))).execute();
+  describe('of the category search', () => {
+    beforeAll(() =>
+      t.app.db.transaction().execute((trx) =>
+        putCategoryHits(
+          trx,
+          Array.from({ length: 8000 }, (_, i) => ({ kind: 'spec', categoryCode: 'A01', categoryName: '苹果', specId: String(i), specName: `规格${i}` })),
+        ),
+      ),
+    );
+
+    // A keyword of three characters tests its candidates' texts; one of one or two reads its piece's rows.
+    it.each(['gui', 'g', '规格'])('refuses a search for "%s" past its budget the same way', async (keyword) => {
+      const fq = `kl_spec_id:(${Array.from({ length: 150 }, (_, i) => `${i}9*`).join(' OR ')})`;
+      const p = { rows: 10, current: 0, filter: parseFilter(categoryIndex, fq), sort: [], fields: null };
+      await expect(searchCategories(t.app.db, t.app.dialect, keyword, p, { budgetMs: 1 })).rejects.toThrow(BUDGET_REFUSAL);
+      expect((await searchCategories(t.app.db, t.app.dialect, keyword, p, { budgetMs: 30_000 })).total).toBeGreaterThan(0);
     });
-    const { categoryIndex } = await import('../src/modules/search/fields.js');
-    const fq = `kl_spec_id:(${Array.from({ length: 150 }, (_, i) => `${i}9*`).join(' OR ')})`;
-    const p = { rows: 10, current: 0, filter: parseFilter(categoryIndex, fq), sort: [], fields: null };
-    await expect(searchCategories(t.app.db, t.app.dialect, 'gui', p, { budgetMs: 1 })).rejects.toThrow(BUDGET_REFUSAL);
-    expect((await searchCategories(t.app.db, t.app.dialect, 'gui', p, { budgetMs: 30_000 })).total).toBeGreaterThan(0);
   });
 });
 

@@ -5,8 +5,8 @@ import type { Database } from '../../db/types.js';
 import { listingRecord, listingStatus, publicRecord, type ListingKind as ListingCode, type ListingRow } from '../listings/kinds.js';
 import { findListingById, selectAllListings, selectListingIdsOfStore } from '../listings/queries.js';
 import { indexChanged } from './cache.js';
-import { matchGrams, matchText } from './keywords.js';
-import type { AdsIndexTable, ListingIndexTable } from './tables.js';
+import { hitPieces, matchText } from './keywords.js';
+import type { AdsIndexTable, CategoryGramCountTable, CategoryGramTable, ListingIndexTable } from './tables.js';
 
 type Trx = Kysely<Database>;
 export type ListingKind = 'sale' | 'purchase';
@@ -340,26 +340,89 @@ function categoryHitRow(hit: CategoryHit) {
   };
 }
 
-/** The pieces of the hits' own match texts, and of their categories' names, for the keyword look-up. */
-async function insertHitGrams(trx: Trx, rows: ReturnType<typeof categoryHitRow>[]): Promise<void> {
-  const own = rows.flatMap((r) => matchGrams(r.ownMatch).map((gram) => ({ gram, hitId: r.id })));
-  const names = new Map(rows.map((r) => [r.categoryCode, r.categoryMatch]));
-  const named = [...names].flatMap(([categoryCode, m]) => matchGrams(m).map((gram) => ({ gram, categoryCode })));
-  for (let i = 0; i < own.length; i += GRAM_BATCH) {
-    await trx.insertInto('search_category_gram').values(own.slice(i, i + GRAM_BATCH)).onConflict((oc) => oc.doNothing()).execute();
+type HitRow = ReturnType<typeof categoryHitRow>;
+type PieceSource = Pick<HitRow, 'id' | 'typeOrder' | 'sortName' | 'ownMatch' | 'categoryMatch'>;
+
+/** A hit's rows in the table of pieces: its own pieces (part 0), then those only of its category's name (part 1). */
+function pieceRows(hit: PieceSource): CategoryGramTable[] {
+  const { own, nameOnly } = hitPieces(hit.ownMatch, hit.categoryMatch);
+  const row = (part: number) => (gram: string) => ({ gram, hitId: hit.id, part, typeOrder: Number(hit.typeOrder), sortName: hit.sortName });
+  return [...own.map(row(0)), ...nameOnly.map(row(1))];
+}
+
+type PieceKey = Pick<CategoryGramTable, 'gram' | 'part' | 'typeOrder'>;
+
+function tally(into: Map<string, CategoryGramCountTable>, rows: PieceKey[], by: number): void {
+  for (const r of rows) {
+    const key = JSON.stringify([r.gram, r.part, r.typeOrder]);
+    const kept = into.get(key);
+    if (kept) kept.hits += by;
+    else into.set(key, { gram: r.gram, part: r.part, typeOrder: r.typeOrder, hits: by });
   }
-  for (let i = 0; i < named.length; i += GRAM_BATCH) {
-    await trx.insertInto('search_category_name_gram').values(named.slice(i, i + GRAM_BATCH)).onConflict((oc) => oc.doNothing()).execute();
+}
+
+/**
+ * Adds the changes to the counts of pieces. Keys go in one order, so that two writers never wait on each other's
+ * rows crosswise; counts that reach 0 leave.
+ */
+async function changeCounts(trx: Trx, changes: Map<string, CategoryGramCountTable>): Promise<void> {
+  const rows = [...changes].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, r]) => r).filter((r) => r.hits !== 0);
+  for (let i = 0; i < rows.length; i += GRAM_BATCH) {
+    await trx
+      .insertInto('search_category_gram_count')
+      .values(rows.slice(i, i + GRAM_BATCH))
+      .onConflict((oc) => oc.columns(['gram', 'part', 'typeOrder']).doUpdateSet((eb) => ({ hits: eb('search_category_gram_count.hits', '+', eb.ref('excluded.hits')) })))
+      .execute();
   }
+  const emptied = [...new Set(rows.filter((r) => r.hits < 0).map((r) => r.gram))];
+  for (let i = 0; i < emptied.length; i += GRAM_BATCH) {
+    await trx.deleteFrom('search_category_gram_count').where('gram', 'in', emptied.slice(i, i + GRAM_BATCH)).where('hits', '<=', 0).execute();
+  }
+}
+
+/** The pieces of the hits, counted as they are added. */
+async function insertHitGrams(trx: Trx, hits: PieceSource[]): Promise<void> {
+  const rows = hits.flatMap(pieceRows);
+  const changes = new Map<string, CategoryGramCountTable>();
+  // A hit's pieces are distinct, and its old ones are gone before it is put: every row is new.
+  for (let i = 0; i < rows.length; i += GRAM_BATCH) await trx.insertInto('search_category_gram').values(rows.slice(i, i + GRAM_BATCH)).execute();
+  tally(changes, rows, 1);
+  await changeCounts(trx, changes);
+}
+
+/** Removes the pieces of the hits, and their counts. */
+async function removeHitGrams(trx: Trx, hitIds: string[]): Promise<void> {
+  const changes = new Map<string, CategoryGramCountTable>();
+  for (let i = 0; i < hitIds.length; i += GRAM_BATCH) {
+    const gone = await trx
+      .deleteFrom('search_category_gram')
+      .where('hitId', 'in', hitIds.slice(i, i + GRAM_BATCH))
+      .returning(['gram', 'part', 'typeOrder'])
+      .execute();
+    tally(changes, gone, -1);
+  }
+  await changeCounts(trx, changes);
 }
 
 const GRAM_BATCH = 400;
 
-export async function putCategoryHit(trx: Trx, hit: CategoryHit): Promise<void> {
-  await removeCategoryHit(trx, categoryHitId(hit));
-  const row = categoryHitRow(hit);
-  await trx.insertInto('search_category').values(row).execute();
-  await insertHitGrams(trx, [row]);
+/**
+ * One hit. Many go through `putCategoryHits` in one call: every call changes the counts of its hits' pieces, and a
+ * PostgreSQL transaction that changes the same counts thousands of times walks ever longer chains of row versions.
+ */
+export const putCategoryHit = (trx: Trx, hit: CategoryHit) => putCategoryHits(trx, [hit]);
+
+/** Puts hits in the index, in place of any of the same ids. */
+export async function putCategoryHits(trx: Trx, hits: CategoryHit[]): Promise<void> {
+  indexChanged('search_category');
+  for (let i = 0; i < hits.length; i += BATCH) {
+    const rows = [...new Map(hits.slice(i, i + BATCH).map((h) => [categoryHitId(h), categoryHitRow(h)])).values()];
+    const ids = rows.map((r) => r.id);
+    await trx.deleteFrom('search_category').where('id', 'in', ids).execute();
+    await removeHitGrams(trx, ids);
+    await trx.insertInto('search_category').values(rows).execute();
+    await insertHitGrams(trx, rows);
+  }
 }
 
 /**
@@ -370,7 +433,7 @@ export async function rebuildCategoryIndex(trx: Trx): Promise<void> {
   indexChanged('search_category');
   await trx.deleteFrom('search_category').execute();
   await trx.deleteFrom('search_category_gram').execute();
-  await trx.deleteFrom('search_category_name_gram').execute();
+  await trx.deleteFrom('search_category_gram_count').execute();
   const nodes = await trx.selectFrom('categories').select(['categoryCode', 'categoryName', 'parentCode', 'level', 'enabled']).execute();
   const byCode = new Map(nodes.map((n) => [n.categoryCode, n]));
   const visible = (code: string): boolean => {
@@ -400,17 +463,13 @@ export async function rebuildCategoryIndex(trx: Trx): Promise<void> {
     const categoryName = categories.get(v.categoryCode);
     if (categoryName !== undefined) hits.push({ kind: 'spec', categoryCode: v.categoryCode, categoryName, specId: String(v.id), specName: v.specName });
   }
-  for (let i = 0; i < hits.length; i += BATCH) {
-    const rows = hits.slice(i, i + BATCH).map(categoryHitRow);
-    await trx.insertInto('search_category').values(rows).execute();
-    await insertHitGrams(trx, rows);
-  }
+  await putCategoryHits(trx, hits);
 }
 
 export async function removeCategoryHit(trx: Trx, id: string): Promise<void> {
   indexChanged('search_category');
   await trx.deleteFrom('search_category').where('id', '=', id).execute();
-  await trx.deleteFrom('search_category_gram').where('hitId', '=', id).execute();
+  await removeHitGrams(trx, [id]);
 }
 
 /** A renamed category: its own hit and the category name that its varieties' and values' hits carry. */
@@ -423,13 +482,12 @@ export async function renameCategoryInHits(trx: Trx, categoryCode: string, categ
     .set({ sortName: categoryName, ownMatch: match })
     .where('id', '=', categoryHitId({ kind: 'category', categoryCode }))
     .execute();
-  const hitId = categoryHitId({ kind: 'category', categoryCode });
-  await trx.deleteFrom('search_category_gram').where('hitId', '=', hitId).execute();
-  await trx.deleteFrom('search_category_name_gram').where('categoryCode', '=', categoryCode).execute();
-  const grams = matchGrams(match);
-  if (grams.length) {
-    await trx.insertInto('search_category_name_gram').values(grams.map((gram) => ({ gram, categoryCode }))).execute();
-    const own = await trx.selectFrom('search_category').select('id').where('id', '=', hitId).executeTakeFirst();
-    if (own) await trx.insertInto('search_category_gram').values(grams.map((gram) => ({ gram, hitId }))).execute();
-  }
+  // Every hit of the category shares its name's pieces: all of them anew.
+  const hits = await trx
+    .selectFrom('search_category')
+    .select(['id', 'typeOrder', 'sortName', 'ownMatch', 'categoryMatch'])
+    .where('categoryCode', '=', categoryCode)
+    .execute();
+  await removeHitGrams(trx, hits.map((h) => h.id));
+  await insertHitGrams(trx, hits);
 }

@@ -37,6 +37,16 @@ export function matchGrams(match: string): string[] {
   return [...grams];
 }
 
+/**
+ * A hit's pieces: those of its own match text, and those of its category's that its own lacks. A keyword of one
+ * piece is in the hit's own text when it is among the first, and only in its category's when among the second.
+ */
+export function hitPieces(ownMatch: string, categoryMatch: string): { own: string[]; nameOnly: string[] } {
+  const own = matchGrams(ownMatch);
+  const mine = new Set(own);
+  return { own, nameOnly: matchGrams(categoryMatch).filter((g) => !mine.has(g)) };
+}
+
 /** The pieces of a matched keyword to look up: itself when one character, else its two-character pieces. */
 export function keywordGrams(keyword: string): string[] {
   const chars = [...keyword];

@@ -63,8 +63,8 @@ export const BUDGET_REFUSAL = TOO_COMPLEX;
 export interface SearchOptions {
   /** Milliseconds for the whole search on SQLite, for each statement on PostgreSQL. */
   budgetMs?: number;
-  /** The category search's look-up in its table of pieces: pieces in more hits than this read the hits in order. */
-  candidateLimit?: number;
+  /** The category search tests the texts of a one-piece keyword's hits too, as it does for longer keywords. */
+  verify?: boolean;
 }
 
 /**
@@ -119,6 +119,33 @@ async function totalsGeneration(q: Kysely<Database>, dialect: DialectName, table
   return `${generationOf(table)}:${Math.floor(Date.now() / POSTGRES_TOTAL_MS)}`;
 }
 
+/**
+ * Counts by a statement whose guard is left out of the key (its deadline differs on every call), kept as the totals
+ * cache allows: on SQLite until the table changes, on PostgreSQL's searches' pool a short while.
+ */
+async function keptCounts(
+  q: Kysely<Database>,
+  dialect: DialectName,
+  table: string,
+  statement: (guard: RawBuilder<SqlBool>) => RawBuilder<unknown>,
+  guard: RawBuilder<SqlBool>,
+): Promise<number[]> {
+  // On PostgreSQL only the searches' own pool keeps totals: a transaction's handle is new on every call.
+  const keeps = dialect === 'sqlite' || isSearchConnection(q);
+  let cache = keeps ? totalsCaches.get(q) : undefined;
+  if (keeps && !cache) totalsCaches.set(q, (cache = new ReplyCache(1024 * 1024)));
+  const plain = statement(sql<SqlBool>`1 = 1`).compile(q);
+  const key = JSON.stringify([plain.sql, plain.parameters]);
+  const generation = cache ? await totalsGeneration(q, dialect, table) : '';
+  const kept = cache?.get(key, generation);
+  if (kept !== undefined) return JSON.parse(kept) as number[];
+  const r = await sql<Record<string, unknown>>`${statement(guard)}`.execute(q);
+  const row = r.rows[0] ?? {};
+  const n = Object.keys(row).map((k) => Number(row[k] ?? 0));
+  cache?.set(key, generation, JSON.stringify(n));
+  return n;
+}
+
 async function count(
   q: Kysely<Database>,
   dialect: DialectName,
@@ -126,20 +153,8 @@ async function count(
   where: RawBuilder<unknown>,
   guard: RawBuilder<SqlBool>,
 ): Promise<number> {
-  // On PostgreSQL only the searches' own pool keeps totals: a transaction's handle is new on every call.
-  const keeps = dialect === 'sqlite' || isSearchConnection(q);
-  let cache = keeps ? totalsCaches.get(q) : undefined;
-  if (keeps && !cache) totalsCaches.set(q, (cache = new ReplyCache(1024 * 1024)));
-  // Kept by the condition alone: the guard's deadline differs on every call.
-  const plain = sql`select count(*) from ${sql.table(index.table)} as t where ${where}`.compile(q);
-  const key = JSON.stringify([plain.sql, plain.parameters]);
-  const generation = cache ? await totalsGeneration(q, dialect, index.table) : '';
-  const kept = cache?.get(key, generation);
-  if (kept !== undefined) return Number(kept);
-  const r = await sql<{ n: number }>`select count(*) as n from ${sql.table(index.table)} as t where ${guard} and ${where}`.execute(q);
-  const n = Number(r.rows[0]?.n ?? 0);
-  cache?.set(key, generation, String(n));
-  return n;
+  const [n] = await keptCounts(q, dialect, index.table, (g) => sql`select count(*) as n from ${sql.table(index.table)} as t where ${g} and ${where}`, guard);
+  return n ?? 0;
 }
 
 /** One page of an index whose rows are kept as JSON documents (listings, news, advertisements). */
@@ -178,113 +193,151 @@ export async function searchCategories(
   opts: SearchOptions = {},
 ): Promise<CategorySearchResult> {
   const variants = keywordVariants(keyword);
-  // A plain substring test: no pattern characters to escape, and cheaper than LIKE.
-  const holds = (col: string, k: string) =>
-    dialect === 'postgres' ? sql`strpos(${sql.ref(`t.${col}`)}, ${k}) > 0` : sql`instr(${sql.ref(`t.${col}`)}, ${k}) > 0`;
-  const anyHolds = (col: string) => sql`(${sql.join(variants.map((k) => holds(col, k)), sql` or `)})`;
   const filter = translate(page.filter);
-  const columns = sql`t.id, t.type, t."categoryCode", t."categoryName", t."varietyId", t."varietyName", t."specId", t."specName"`;
-  const order = orderBy(categoryIndex, page.sort, Date.now());
   const offset = page.current * page.rows;
+  const budget = opts.budgetMs ?? SEARCH_BUDGET_MS;
 
   if (!variants.length) {
-    const { total, rows } = await withinBudget(db, dialect, opts.budgetMs ?? SEARCH_BUDGET_MS, async (q, guard) => ({
+    const order = orderBy(categoryIndex, page.sort, Date.now());
+    const { total, rows } = await withinBudget(db, dialect, budget, async (q, guard) => ({
       total: await count(q, dialect, categoryIndex, filter, guard),
-      rows: await sql<CategoryRow>`select ${columns} from search_category as t where ${guard} and ${filter}
+      rows: await sql<CategoryRow>`select ${HIT_COLUMNS} from search_category as t where ${guard} and ${filter}
         order by ${order} limit ${page.rows} offset ${offset}`.execute(q),
     }));
     return categoryPage(rows.rows, total, keyword, variants, page);
   }
 
-  // Hits matched by their own name come first, then those matched by their category's name alone: two parts,
-  // each in the index's order, and the page taken from where it falls.
-  const limit = opts.candidateLimit ?? CANDIDATE_LIMIT;
-  const own = await keywordCandidates(db, 'search_category_gram', variants, limit);
-  const named = await keywordCandidates(db, 'search_category_name_gram', variants, limit);
-  const ownHolds = anyHolds('ownMatch');
-  const inOwn = own === null ? ownHolds : sql`t.id in (select g."hitId" from search_category_gram as g where g.gram in (${sql.join(own)})) and ${ownHolds}`;
-  const nameHolds = anyHolds('categoryMatch');
-  const inNamed =
-    named === null
-      ? sql`${nameHolds} and not ${ownHolds}`
-      : sql`t."categoryCode" in (select n."categoryCode" from search_category_name_gram as n where n.gram in (${sql.join(named)})) and ${nameHolds} and not ${ownHolds}`;
-  const firstPart = sql`${filter} and ${inOwn}`;
-  const secondPart = sql`${filter} and ${inNamed}`;
+  // The kinds of hit the filter allows, so that the pieces of the others are passed over in the index.
+  const kinds = typeOrders(page.filter);
+  if (kinds.orders?.length === 0) return categoryPage([], 0, keyword, variants, page);
+  const ofKinds = (alias: string) => (kinds.orders ? sql`and ${sql.ref(`${alias}.typeOrder`)} in (${sql.join(kinds.orders)})` : sql``);
+  // A filter of kinds alone is said by the type orders: left out, it would only mislead the planner about the rows.
+  const rest = kinds.exact ? sql`1 = 1` : filter;
+  const from = sql`search_category_gram as g join search_category as t on t.id = g."hitId"`;
+  const pieceOrder = sql`g."typeOrder", g."sortName", g."hitId"`;
 
-  const { total, rows } = await withinBudget(db, dialect, opts.budgetMs ?? SEARCH_BUDGET_MS, async (q, guard) => {
-    const first = await count(q, dialect, categoryIndex, firstPart, guard);
-    const second = await count(q, dialect, categoryIndex, secondPart, guard);
-    const part = async (where: RawBuilder<unknown>, limit: number, from: number) =>
-      limit <= 0
-        ? []
-        : (await sql<CategoryRow>`select ${columns} from search_category as t where ${guard} and ${where}
-            order by ${order} limit ${limit} offset ${from}`.execute(q)).rows;
-    const head = offset < first ? await part(firstPart, Math.min(page.rows, first - offset), offset) : [];
-    const tail = await part(secondPart, page.rows - head.length, Math.max(0, offset - first));
+  const k = variants[0];
+  if (variants.length === 1 && [...k].length <= 2 && !opts.verify) {
+    // One piece: its rows in the index are the answer, own-name matches (part 0) first, already in order.
+    const rows = await withinBudget(db, dialect, budget, async (q, guard) => {
+      const pageRows = sql`select ${HIT_COLUMNS}, g.part as "piecePart", g."typeOrder" as "pieceType", g."sortName" as "pieceName"
+        from ${from} where g.gram = ${k} ${ofKinds('g')} and ${guard} and ${rest}
+        order by g.part, ${pieceOrder} limit ${page.rows} offset ${offset}`;
+      if (!kinds.exact) {
+        const [total] = await keptCounts(q, dialect, categoryIndex.table, (g) => sql`select count(*) as n from ${from} where g.gram = ${k} ${ofKinds('g')} and ${g} and ${filter}`, guard);
+        return { total: total ?? 0, list: (await sql<CategoryRow>`${pageRows}`.execute(q)).rows };
+      }
+      // The total from the counts of pieces, in the same statement as the page.
+      const r = await sql<CategoryRow & { total: number; piecePart: number; pieceType: number; pieceName: string }>`
+        with page as (${pageRows})
+        select (select coalesce(sum(c.hits), 0) from search_category_gram_count as c where c.gram = ${k} ${ofKinds('c')}) as total, page.*
+        from (select 1 as one) as o left join page on 1 = 1
+        order by page."piecePart", page."pieceType", page."pieceName", page.id`.execute(q);
+      return { total: Number(r.rows[0]?.total ?? 0), list: r.rows.filter((x) => x.id != null) };
+    });
+    return categoryPage(rows.list, rows.total, keyword, variants, page);
+  }
+
+  // Longer keywords: the hits holding the rarest piece of each variant are the candidates, their texts tested.
+  const pieces = await rarestPieces(db, variants, kinds.orders);
+  const holds = (col: string) =>
+    sql`(${sql.join(
+      variants.map((v) => (dialect === 'postgres' ? sql`strpos(${sql.ref(`t.${col}`)}, ${v}) > 0` : sql`instr(${sql.ref(`t.${col}`)}, ${v}) > 0`)),
+      sql` or `,
+    )})`;
+  const ownHolds = holds('ownMatch');
+  const nameHolds = holds('categoryMatch');
+  // One piece: walk its rows in the index's order. Several (a keyword and its letters joined): the hits holding any.
+  const one = pieces.length === 1;
+  const source = one ? sql`${from} where g.gram = ${pieces[0]} ${ofKinds('g')}` : sql`search_category as t where t.id in (select g."hitId" from search_category_gram as g where g.gram in (${sql.join(pieces)}) ${ofKinds('g')})`;
+  const order = one ? pieceOrder : sql`t."typeOrder", t."sortName", t.id`;
+  // Only a piece of the hit's own text (part 0) can be in an own-name match.
+  const ownSource = one ? sql`${source} and g.part = 0` : source;
+
+  const { total, rows } = await withinBudget(db, dialect, budget, async (q, guard) => {
+    const [first = 0, second = 0] = await keptCounts(
+      q,
+      dialect,
+      categoryIndex.table,
+      (g) => sql`select count(case when ${ownHolds} then 1 end) as own, count(case when not ${ownHolds} and ${nameHolds} then 1 end) as named
+        from ${source} and ${g} and ${rest}`,
+      guard,
+    );
+    const part = async (where: RawBuilder<unknown>, limit: number, skip: number) =>
+      limit <= 0 ? [] : (await sql<CategoryRow>`select ${HIT_COLUMNS} from ${where} and ${guard} and ${rest} order by ${order} limit ${limit} offset ${skip}`.execute(q)).rows;
+    const head = offset < first ? await part(sql`${ownSource} and ${ownHolds}`, Math.min(page.rows, first - offset), offset) : [];
+    const tail = offset + page.rows > first && second > 0 ? await part(sql`${source} and ${nameHolds} and not ${ownHolds}`, page.rows - head.length, Math.max(0, offset - first)) : [];
     return { total: first + second, rows: [...head, ...tail] };
   });
   return categoryPage(rows, total, keyword, variants, page);
 }
 
-/** Pieces looked up in the index when the rarest is under this many hits; past it, hits are read in order. */
-const CANDIDATE_LIMIT = 2000;
+const HIT_COLUMNS = sql`t.id, t.type, t."categoryCode", t."categoryName", t."varietyId", t."varietyName", t."specId", t."specName"`;
+
+const TYPE_ORDERS: Record<string, number> = { category: 0, varieties: 1, spec: 2 };
 
 /**
- * The rarest piece of each keyword variant in the table of pieces, when each is rare enough to narrow the search;
- * null when one isn't: then reading the hits in the index's order finds a page of matches sooner.
+ * The type orders of the hits that the filter may let through (null: any), and whether it lets through exactly
+ * those: then the counts of pieces are its totals.
  */
-async function keywordCandidates(
-  db: Kysely<Database>,
-  table: 'search_category_gram' | 'search_category_name_gram',
-  variants: string[],
-  limit: number,
-): Promise<string[] | null> {
-  const picked: string[] = [];
-  for (const k of variants) {
-    const pieces = keywordGrams(k);
-    const counts = await pieceCounts(db, table, pieces, limit);
-    const least = pieces.reduce((a, b) => (counts.get(b)! < counts.get(a)! ? b : a));
-    if (counts.get(least)! > limit) return null;
-    picked.push(least);
-  }
-  return picked;
+export function typeOrders(expr: Expr): { orders: number[] | null; exact: boolean } {
+  const every = Object.values(TYPE_ORDERS);
+  const walk = (e: Expr): { orders: Set<number>; exact: boolean } => {
+    switch (e.kind) {
+      case 'all':
+        return { orders: new Set(every), exact: true };
+      case 'term':
+        if (e.field.column !== 'type') return { orders: new Set(every), exact: false };
+        return { orders: new Set(Object.keys(TYPE_ORDERS).filter((t) => (e.prefix ? t.startsWith(e.value) : t === e.value)).map((t) => TYPE_ORDERS[t])), exact: true };
+      case 'and':
+      case 'or': {
+        const items = e.items.map(walk);
+        const orders = e.kind === 'and' ? every.filter((o) => items.every((i) => i.orders.has(o))) : every.filter((o) => items.some((i) => i.orders.has(o)));
+        return { orders: new Set(orders), exact: items.every((i) => i.exact) };
+      }
+      case 'not': {
+        const inner = walk(e.item);
+        return inner.exact ? { orders: new Set(every.filter((o) => !inner.orders.has(o))), exact: true } : { orders: new Set(every), exact: false };
+      }
+      case 'range':
+        return { orders: new Set(every), exact: false };
+    }
+  };
+  const r = walk(expr);
+  return { orders: r.orders.size === every.length ? null : [...r.orders].sort(), exact: r.exact };
 }
 
-// How many hits hold a piece, counted up to the limit and kept a while: the counts only choose how to search, the
-// substring test decides what is found, so a count that is out of date costs time, never a wrong answer.
-const pieceCountCaches = new WeakMap<Kysely<Database>, Map<string, { n: number; limit: number; at: number }>>();
+// How many hits hold a piece, kept a while: the counts only choose the piece to walk, the substring test decides
+// what is found, so a count that is out of date costs time, never a wrong answer.
+const pieceCountCaches = new WeakMap<Kysely<Database>, Map<string, { n: number; at: number }>>();
 const PIECE_COUNT_MS = 10 * 60_000;
 const PIECE_COUNT_ENTRIES = 20_000;
 
-async function pieceCounts(
-  db: Kysely<Database>,
-  table: 'search_category_gram' | 'search_category_name_gram',
-  pieces: string[],
-  limit: number,
-): Promise<Map<string, number>> {
+/** The rarest piece of each keyword variant among the hits of the given type orders. */
+async function rarestPieces(db: Kysely<Database>, variants: string[], orders: number[] | null): Promise<string[]> {
   const now = Date.now();
-  let pieceCountCache = pieceCountCaches.get(db);
-  if (!pieceCountCache) pieceCountCaches.set(db, (pieceCountCache = new Map()));
-  const counts = new Map<string, number>();
-  const missing: string[] = [];
-  for (const g of pieces) {
-    const kept = pieceCountCache.get(`${table}:${g}`);
-    if (kept && kept.limit === limit && now - kept.at < PIECE_COUNT_MS) counts.set(g, kept.n);
-    else missing.push(g);
-  }
+  let kept = pieceCountCaches.get(db);
+  if (!kept) pieceCountCaches.set(db, (kept = new Map()));
+  const keyOf = (g: string) => JSON.stringify([g, orders]);
+  const all = [...new Set(variants.flatMap(keywordGrams))];
+  const missing = all.filter((g) => {
+    const k = kept.get(keyOf(g));
+    return !k || now - k.at >= PIECE_COUNT_MS;
+  });
   if (missing.length) {
-    // Each piece counted only up to the limit, so a frequent piece costs no more than a rare one.
-    const counted = missing.map(
-      (g) => sql<{ gram: string; n: number }>`select ${g} as gram, count(*) as n from (select 1 from ${sql.table(table)} where gram = ${g} limit ${limit + 1}) as c`,
-    );
-    const rows = (await sql<{ gram: string; n: number }>`${sql.join(counted, sql` union all `)}`.execute(db)).rows;
-    if (pieceCountCache.size > PIECE_COUNT_ENTRIES) pieceCountCache.clear();
-    for (const r of rows) {
-      counts.set(r.gram, Number(r.n));
-      pieceCountCache.set(`${table}:${r.gram}`, { n: Number(r.n), limit, at: now });
-    }
+    const rows = await db
+      .selectFrom('search_category_gram_count')
+      .select((eb) => ['gram', eb.fn.sum<number>('hits').as('n')])
+      .where('gram', 'in', missing)
+      .$if(orders !== null, (qb) => qb.where('typeOrder', 'in', orders!))
+      .groupBy('gram')
+      .execute();
+    if (kept.size > PIECE_COUNT_ENTRIES) kept.clear();
+    const counted = new Map(rows.map((r) => [r.gram, Number(r.n)]));
+    for (const g of missing) kept.set(keyOf(g), { n: counted.get(g) ?? 0, at: now });
   }
-  return counts;
+  const n = (g: string) => kept.get(keyOf(g))?.n ?? 0;
+  return [...new Set(variants.map((v) => keywordGrams(v).reduce((a, b) => (n(b) < n(a) ? b : a))))];
 }
 
 function categoryPage(rows: CategoryRow[], total: number, keyword: string, variants: string[], page: SearchPage): CategorySearchResult {

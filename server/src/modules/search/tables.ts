@@ -78,16 +78,25 @@ export interface CategoryIndexTable {
   categoryMatch: string;
 }
 
-/** A piece of a category hit's own match text (`matchGrams`). */
+/**
+ * A one- or two-character piece of a category hit's match texts, with the hit's place in the answer order, so that
+ * the hits holding a piece are read in that order from the index (gram, part, typeOrder, sortName, hitId).
+ */
 export interface CategoryGramTable {
   gram: string;
   hitId: string;
+  /** 0: a piece of the hit's own match text; 1: a piece of its category's that its own text lacks. */
+  part: number;
+  typeOrder: number;
+  sortName: string;
 }
 
-/** A piece of a category name's match text, shared by the category's hits. */
-export interface CategoryNameGramTable {
+/** How many hits hold a piece, by part and type order: the totals of one-piece keywords. */
+export interface CategoryGramCountTable {
   gram: string;
-  categoryCode: string;
+  part: number;
+  typeOrder: number;
+  hits: number;
 }
 
 export interface SearchTables {
@@ -100,5 +109,5 @@ export interface SearchTables {
   search_ads: AdsIndexTable;
   search_category: CategoryIndexTable;
   search_category_gram: CategoryGramTable;
-  search_category_name_gram: CategoryNameGramTable;
+  search_category_gram_count: CategoryGramCountTable;
 }
