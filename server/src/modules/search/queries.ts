@@ -280,7 +280,7 @@ const TYPE_ORDERS: Record<string, number> = { category: 0, varieties: 1, spec: 2
  * The type orders of the hits that the filter may let through (null: any), and whether it lets through exactly
  * those: then the counts of pieces are its totals.
  */
-export function typeOrders(expr: Expr): { orders: number[] | null; exact: boolean } {
+function typeOrders(expr: Expr): { orders: number[] | null; exact: boolean } {
   const every = Object.values(TYPE_ORDERS);
   const walk = (e: Expr): { orders: Set<number>; exact: boolean } => {
     switch (e.kind) {
