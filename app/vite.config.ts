@@ -6,7 +6,6 @@ import { postcssLocalFonts } from './build/postcss-local-fonts';
 import { postcssRpx } from './build/postcss-rpx';
 import { staticFiles } from './build/static-files';
 import { vantStyles } from './build/vant-styles';
-import { preloadEntryScreen } from './build/preload-entry-screen';
 import { precompress } from './build/precompress';
 // A relative path: the config is bundled on its own, and the workspace package is TypeScript.
 import { FIRST_VIEW_RENDERER_DIR } from '../contract/src/homeFeed';
@@ -36,7 +35,6 @@ export default defineConfig(({ mode, isSsrBuild }) => {
       vuePlugin,
       staticFiles(`${src}/static`),
       vantStyles(),
-      preloadEntryScreen('/src/pages/home/home.vue'),
       firstViewScript(`${src}/shell/firstViewScript.ts`, { '@': src }),
       precompress(),
     ],

@@ -1,6 +1,6 @@
 // Builds the page's first script (a classic script, run before the body is read, so no module) into a hashed
-// asset and lists it in the head of the built page, after the stylesheets. The server keeps it only in a page
-// that carries the server-drawn first view.
+// asset and lists it first in the head of the built page: ahead of the stylesheets it does not wait for them, so
+// the body is read while they load. The server keeps it only in a page that carries the server-drawn first view.
 import path from 'node:path';
 import { build, type Plugin, type Rolldown } from 'vite';
 // A relative path: the build's own code is bundled on its own, and the workspace package is TypeScript.
@@ -36,7 +36,7 @@ export function firstViewScript(entry: string, alias: Record<string, string>): P
         // A page built from another entry (a benchmark's) has no such script.
         if (!asset) return;
         const base = (ctx as { base?: string }).base ?? '/';
-        return [{ tag: 'script', attrs: { src: `${base}${asset.fileName}`, [FIRST_VIEW_SCRIPT_ATTR]: true }, injectTo: 'head' as const }];
+        return [{ tag: 'script', attrs: { src: `${base}${asset.fileName}`, [FIRST_VIEW_SCRIPT_ATTR]: true }, injectTo: 'head-prepend' as const }];
       },
     },
   };

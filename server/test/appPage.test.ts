@@ -7,11 +7,9 @@ import { FIRST_VIEW_RENDERER_FILE, HOME_ANSWERS, HOME_FEED_PATH, HOME_FEED_QUERY
 import { putListingDoc } from '../src/modules/search/indexer.js';
 import { dialects, testApp, type TestApp } from './helpers.js';
 
-const BUILT_HEAD =
-  '<title>t</title><script type="module" src="/assets/a-1.js"></script><link rel="preload" as="style" crossorigin href="/assets/home-1.css">';
 const FIRST_SCRIPT = '<script src="/assets/first-view-1.js" data-first-view></script>';
 /** The built page: without the first view's script it is the page as served without a drawing. */
-const BUILT = `<!doctype html><html><head>${BUILT_HEAD}${FIRST_SCRIPT}</head><body><div id="app"></div></body></html>`;
+const BUILT = `<!doctype html><html><head>${FIRST_SCRIPT}<title>t</title><script type="module" src="/assets/a-1.js"></script></head><body><div id="app"></div></body></html>`;
 const PAGE = BUILT.replace(FIRST_SCRIPT, '');
 const SCRIPT = 'console.log("a hashed script of the built app, long enough to be worth compressing");'.repeat(30);
 // A description that would end a careless data block and run a script of its own.
@@ -137,14 +135,13 @@ describe.each(dialects)('the home screen first view drawn into the page (%s)', (
     for (const d of dists) fs.rmSync(d, { recursive: true, force: true });
   });
 
-  it('puts the drawing beside the app root, makes the first screen\'s styles apply before the first paint and keeps the view\'s script', async () => {
+  it('puts the drawing beside the app root, before the data blocks, and keeps the view\'s script', async () => {
     await serve(COUNTING_RENDER);
     await listing(1);
     const res = await t.inject({ method: 'GET', url: '/' });
     expect(res.body).toContain('<div id="app"></div><div id="kl-first-view"><div class="kl-app" data-names="ads,categories,feed,news">1 cards</div></div>');
-    expect(res.body).toContain('<link rel="stylesheet" crossorigin href="/assets/home-1.css">');
-    expect(res.body).not.toContain('rel="preload" as="style"');
     expect(res.body).toContain(FIRST_SCRIPT);
+    expect(res.body.indexOf('id="kl-first-view"')).toBeLessThan(res.body.indexOf('type="application/json"'));
     // The blocks are there as without a drawing: the app draws its own from them.
     expect(dataBlock(res.body, HOME_ANSWERS.feed.elementId)).toBeDefined();
   });

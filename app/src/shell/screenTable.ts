@@ -1,6 +1,9 @@
 // The app shell: every screen with its title and window options, and the five tabs of the bottom bar.
 // The platform layer reads this table; each built screen names its file under pages/.
 import type { ScreenDef, ScreenLoader, ScreenTable, ScreenWindow } from '@/platform/types';
+// The entry screen is in the app's first chunk, not one of its own: the server draws it into the page and the app
+// takes over as soon as it runs, so its code should arrive with the app's, as one request.
+import * as homeScreen from '@/pages/home/home.vue';
 
 /**
  * A screen's window options and, once it is built, its file (each its own chunk). A screen that shows only
@@ -14,7 +17,7 @@ const GREEN = 'green' as const;
 const SEARCH = '请输入关键字';
 
 const windows = {
-  'pages/home/home': { tab: true, searchBox: SEARCH, noBack: true, pullDownRefresh: true, bar: GREEN, load: () => import('@/pages/home/home.vue') },
+  'pages/home/home': { tab: true, searchBox: SEARCH, noBack: true, pullDownRefresh: true, bar: GREEN, load: async () => homeScreen },
   'pages/user/user': { title: '我的', tab: true, pullDownRefresh: true, bar: GREEN, load: () => import('@/pages/user/user.vue') },
   'pages/purchase/purchase': { tab: true, ownTitleBar: true, load: () => import('@/pages/purchase/purchase.vue') },
   'pages/sale/sale': { tab: true, ownTitleBar: true, load: () => import('@/pages/sale/sale.vue') },

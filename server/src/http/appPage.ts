@@ -34,7 +34,8 @@ async function startAnswers(app: FastifyInstance): Promise<HomeAnswerTexts> {
 /**
  * The built app's page, with the home screen's start answers in JSON data blocks (not run as scripts, so the
  * content-security policy stands), so the first screen needs no request of its own, and the home screen's first
- * view drawn from them when the build carries its server render. The file is read per request, like the rest of
+ * view drawn from them when the build carries its server render. The blocks close the body: the app reads them
+ * once it runs, after the whole page is read, and the view before them is drawn sooner. The file is read per request, like the rest of
  * the built app, so a rebuilt app is served without a restart.
  */
 export function registerAppPage(app: FastifyInstance, appDist: string): void {
@@ -45,7 +46,7 @@ export function registerAppPage(app: FastifyInstance, appDist: string): void {
     const blocks = Object.entries(answers)
       .map(([name, text]) => `<script type="application/json" id="${HOME_ANSWERS[name as HomeAnswerName].elementId}">${htmlSafeJson(text)}</script>`)
       .join('');
-    const page = withFirstView(html, await draw(answers)).replace('</head>', `${blocks}</head>`);
+    const page = withFirstView(html, await draw(answers)).replace('</body>', `${blocks}</body>`);
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
   };
   app.get('/', handler);

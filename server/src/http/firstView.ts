@@ -13,8 +13,6 @@ const KEPT = 4;
 /** The page's first script (it shows the view only on the home route), as the app build marks it. */
 const FIRST_SCRIPT = new RegExp(`<script\\b[^>]*\\b${FIRST_VIEW_SCRIPT_ATTR}\\b[^>]*></script>`);
 const APP_ROOT = '<div id="app"></div>';
-/** The first screen's stylesheets, listed for preloading; the view needs them before it is first painted. */
-const SCREEN_STYLES = /<link rel="preload" as="style"/g;
 
 export type FirstViewDrawer = (answers: HomeAnswerTexts) => Promise<string | undefined>;
 
@@ -68,7 +66,5 @@ export function firstViewDrawer(appDist: string, onError: (err: unknown) => void
 /** The built page with the drawn view beside the app's root, or, without a view, without the view's script. */
 export function withFirstView(html: string, markup: string | undefined): string {
   if (markup === undefined || !FIRST_SCRIPT.test(html) || !html.includes(APP_ROOT)) return html.replace(FIRST_SCRIPT, '');
-  return html
-    .replace(SCREEN_STYLES, '<link rel="stylesheet"')
-    .replace(APP_ROOT, `${APP_ROOT}<div id="${FIRST_VIEW_ELEMENT_ID}">${markup}</div>`);
+  return html.replace(APP_ROOT, `${APP_ROOT}<div id="${FIRST_VIEW_ELEMENT_ID}">${markup}</div>`);
 }
