@@ -13,8 +13,9 @@ function sameElement(view: Element, root: Element, path: readonly number[]): HTM
   const tapped = elementAt(view, path);
   const here = elementAt(root, path);
   if (!tapped || !(here instanceof HTMLElement)) return null;
-  // The app drew from other answers (they came too late to be used): the spot may hold something else.
-  const same = tapped.tagName === here.tagName && tapped.className === here.className && tapped.textContent === here.textContent;
+  // The app drew from other answers (they came too late to be used): the spot may hold something else. The
+  // element's own class is compared, not its state classes, which the app may have set since it mounted.
+  const same = tapped.tagName === here.tagName && tapped.classList[0] === here.classList[0] && tapped.textContent === here.textContent;
   return same ? here : null;
 }
 

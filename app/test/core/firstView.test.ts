@@ -130,7 +130,8 @@ async function openedStack() {
 describe('the app taking over from the first view', () => {
   it('waits for the first screen, then removes the view, keeps its scroll position and gives the kept tap to the same element', async () => {
     const { view, root } = page(MARKUP);
-    root.innerHTML = MARKUP;
+    // A state class the app set since it mounted does not make it another element.
+    root.innerHTML = MARKUP.replace('class="wf-card"', 'class="wf-card wf-card--cold"');
     document.documentElement.classList.add(FIRST_VIEW_CLASS);
     view.setAttribute(FIRST_TAP_ATTR, '0.1.0');
     view.querySelector('.kl-screen__body')!.scrollTop = 120;
