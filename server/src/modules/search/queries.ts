@@ -210,7 +210,9 @@ export async function searchCategories(
   // The kinds of hit the filter allows, so that the pieces of the others are passed over in the index.
   const kinds = typeOrders(page.filter);
   if (kinds.orders?.length === 0) return categoryPage([], 0, keyword, variants, page);
-  const ofKinds = (alias: string) => (kinds.orders ? sql`and ${sql.ref(`${alias}.typeOrder`)} in (${sql.join(kinds.orders)})` : sql``);
+  // On SQLite as a plain condition ("+"): taken into the index's range, it made SQLite sort the piece's rows.
+  const ofKinds = (alias: string) =>
+    kinds.orders ? sql`and ${dialect === 'sqlite' ? sql`+` : sql``}${sql.ref(`${alias}.typeOrder`)} in (${sql.join(kinds.orders)})` : sql``;
   // A filter of kinds alone is said by the type orders: left out, it would only mislead the planner about the rows.
   const rest = kinds.exact ? sql`1 = 1` : filter;
   const from = sql`search_category_gram as g join search_category as t on t.id = g."hitId"`;
