@@ -81,6 +81,22 @@ describe.each(dialects)('the served app page and its files (%s)', (dialect) => {
     expect(res.body.replace(DATA_BLOCKS, '')).toBe(PAGE);
   });
 
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br;q=0', 'gzip'],
+    ['GZIP', 'gzip'],
+    ['deflate', undefined],
+    ['br;q=0, gzip;q=0', undefined],
+    [undefined, undefined],
+  ])('sends the page compressed for "accept-encoding: %s" (%s), the same page in each', async (accept, coding) => {
+    const plain = (await t.inject({ method: 'GET', url: '/' })).body;
+    const res = await t.inject({ method: 'GET', url: '/', headers: accept === undefined ? {} : { 'accept-encoding': accept } });
+    expect(res.headers['content-encoding']).toBe(coding);
+    expect(res.headers.vary).toBe('accept-encoding');
+    const body = coding === 'br' ? zlib.brotliDecompressSync(res.rawPayload) : coding === 'gzip' ? zlib.gunzipSync(res.rawPayload) : res.rawPayload;
+    expect(body.toString()).toBe(plain);
+  });
+
   it('sends a hashed file pre-compressed to a browser that takes it, and lets it be kept for a year', async () => {
     const br = await t.inject({ method: 'GET', url: '/assets/a-1.js', headers: { 'accept-encoding': 'br, gzip' } });
     expect(br.headers['content-encoding']).toBe('br');
@@ -154,9 +170,14 @@ describe.each(dialects)('the home screen first view drawn into the page (%s)', (
     const again = await t.inject({ method: 'GET', url: '/index.html' });
     expect(again.body).toBe(first.body);
     expect(drawings()).toBe(before + 1);
+    const keptBr = await t.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } });
+    expect(zlib.brotliDecompressSync(keptBr.rawPayload).toString()).toContain('1 cards');
     await listing(2);
     const changed = await t.inject({ method: 'GET', url: '/' });
     expect(changed.body).toContain('2 cards');
+    // The compressed page follows the data too.
+    const changedBr = await t.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } });
+    expect(zlib.brotliDecompressSync(changedBr.rawPayload).toString()).toBe(changed.body);
     expect(drawings()).toBe(before + 2);
   });
 
