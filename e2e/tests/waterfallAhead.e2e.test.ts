@@ -1,6 +1,6 @@
 // The waterfall laying out its next groups ahead, in real Chromium: a page of the app's WaterFall.vue with 200
-// cards. Groups far below wait with their cards cold (contents not drawn), the group below the drawn one is laid
-// out in idle time, and walking down the list every card in sight is laid out with its contents.
+// cards. The group below a drawn one is laid out in idle time card by card (cold cards wait with their contents
+// not drawn), groups further away are left alone, and walking down the list every card in sight is laid out.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,31 +49,6 @@ async function buildPage(out: string): Promise<void> {
     fs.rmSync(src, { recursive: true, force: true });
   }
 }
-
-interface GroupState {
-  column: string;
-  index: number;
-  cold: number;
-  cards: number;
-  /** The group's box against the visible area of the scroll box (its own box, so reading it draws nothing). */
-  inView: boolean;
-}
-
-/** Every group's cold cards, read without touching the cards (reading inside a skipped group would lay it out). */
-const groups = (page: Page) =>
-  page.evaluate(() => {
-    const box = document.querySelector('.kl-lazy-root')!.getBoundingClientRect();
-    return [...document.querySelectorAll<HTMLElement>('[data-column] > .waterfall__group')].map((g) => {
-      const r = g.getBoundingClientRect();
-      return {
-        column: g.parentElement!.dataset.column!,
-        index: [...g.parentElement!.children].indexOf(g),
-        cold: g.querySelectorAll('.wf-card--cold').length,
-        cards: g.querySelectorAll('.wf-card').length,
-        inView: r.bottom > box.top && r.top < box.bottom,
-      };
-    });
-  }) as Promise<GroupState[]>;
 
 /** Cards in sight: whether each is cold and how its picture and text are laid out. */
 const cardsInSight = (page: Page) =>
@@ -132,28 +107,43 @@ describe.skipIf(!hasBrowser)('waterfall drawn ahead (Chromium)', () => {
     return { context, page, errors };
   }
 
-  it('keeps far groups cold with their contents undrawn and lays out the group below the drawn one in idle time', async () => {
-    const { context, page, errors } = await open();
+  it('lays out the group below each drawn one in idle time, card by card, and leaves groups further away alone', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    // Every card that is ever marked cold, by column and group, from the first drawing on.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __cold: string[] };
+      w.__cold = [];
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const card = r.target as Element;
+          if (!card.classList.contains('wf-card--cold')) continue;
+          const group = card.parentElement!;
+          w.__cold.push(`${group.parentElement!.dataset.column}:${[...group.parentElement!.children].indexOf(group)}`);
+        }
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+    });
+    await page.goto(`${server.url}/index.html`);
+    await page.waitForFunction((n) => document.querySelectorAll('.wf-card').length === n, CARDS);
     // idle time after the first drawing warms group 1 of each column
-    await page.waitForFunction(() =>
-      ['left', 'right'].every((c) => document.querySelector(`[data-column="${c}"] > .waterfall__group:nth-child(2) .wf-card--cold`) === null),
-    );
+    await page.waitForFunction(() => (window as unknown as { __cold: string[] }).__cold.length === 20 && !document.querySelector('.wf-card--cold'));
     await frames(page, 10);
-    const state = await groups(page);
-    for (const column of ['left', 'right']) {
-      const col = state.filter((g) => g.column === column);
-      expect(col.length).toBe(10);
-      expect(col.slice(0, 2).map((g) => g.cold)).toEqual([0, 0]);
-      // nothing beyond the next group is laid out ahead
-      expect(col.slice(2).map((g) => g.cold)).toEqual(col.slice(2).map((g) => g.cards));
-    }
+    const marked = (await page.evaluate(() => (window as unknown as { __cold: string[] }).__cold)).sort();
+    expect(marked).toEqual([...Array(10).fill('left:1'), ...Array(10).fill('right:1')]);
+
     // a cold card's picture and text are not drawn at all
     const coldContents = await page.evaluate(() => {
-      const card = document.querySelector('.wf-card--cold')!;
-      return [...card.children].map((el) => getComputedStyle(el).display);
+      const card = document.querySelector<HTMLElement>('.wf-card')!;
+      card.classList.add('wf-card--cold');
+      const shown = [...card.children].map((el) => getComputedStyle(el).display);
+      const height = card.offsetHeight;
+      card.classList.remove('wf-card--cold');
+      return { shown, height, width: card.offsetWidth };
     });
-    expect(coldContents.length).toBeGreaterThan(0);
-    expect(new Set(coldContents)).toEqual(new Set(['none']));
+    expect(new Set(coldContents.shown)).toEqual(new Set(['none']));
+    // 560rpx of a 375px-wide phone
+    expect(coldContents.height).toBe(280);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -70,34 +70,40 @@ async function setup(n: number) {
 const all = (n: number, v: boolean) => Array.from({ length: n }, () => v);
 
 describe('drawing the waterfall ahead', () => {
-  it('leaves cold only the cards of a group the browser skips, and warms them one per short idle slice once the group above is drawn', async () => {
+  it('marks the cards of the skipped group below a drawn one cold and lays them out one per short idle slice', async () => {
     const { idle, groups, report, cold } = await setup(60);
     const [g0, g1, g2] = groups('left') as [Element, Element, Element];
+    const cardsOf = (g: Element) => [...g.querySelectorAll('.wf-card')];
     report(g1, true);
     report(g2, true);
-    expect(cold(g0)).toEqual(all(10, false));
-    expect(cold(g1)).toEqual(all(10, true));
-    expect(cold(g2)).toEqual(all(10, true));
-    // nothing drawn yet: no idle work is asked for
+    // nothing drawn yet: nothing is marked and no idle work is asked for
+    expect([...cold(g1), ...cold(g2)]).toEqual(all(20, false));
     expect(idle.pending).toBe(0);
 
     report(g0, false);
+    expect(cold(g0)).toEqual(all(10, false));
+    expect(cold(g1)).toEqual(all(10, true));
     idle.run([0]);
     expect(cold(g1)).toEqual([false, ...all(9, true)]);
     // the warmed card's size was read (that is what lays it out) and no other card's
-    expect(sizeReads).toEqual([g1.querySelector('.wf-card')]);
+    expect(sizeReads).toEqual(cardsOf(g1).slice(0, 1));
     idle.run([20, 20, 0]);
     expect(cold(g1)).toEqual([...all(4, false), ...all(6, true)]);
     idle.drain();
     expect(cold(g1)).toEqual(all(10, false));
-    expect(new Set(sizeReads)).toEqual(new Set(g1.querySelectorAll('.wf-card')));
-    // the group after the next one waits until the next one is drawn
+    expect(sizeReads).toEqual(cardsOf(g1));
+    // the group after the next one is left alone until the next one is drawn
+    expect(cold(g2)).toEqual(all(10, false));
+    report(g1, false);
     expect(cold(g2)).toEqual(all(10, true));
+    idle.drain();
+    expect(sizeReads).toEqual([...cardsOf(g1), ...cardsOf(g2)]);
   });
 
   it('follows the drawn groups down both columns to the end, laying out every card once', async () => {
     const { idle, groups, report, cold } = await setup(100);
     const columns = [groups('left'), groups('right')];
+    const cardsOf = (g: Element | undefined) => (g ? [...g.querySelectorAll('.wf-card')] : []);
     for (const column of columns) column.slice(1).forEach((g) => report(g, true));
     for (const column of columns) report(column[0]!, false);
     for (let i = 1; i < 5; i++) {
@@ -105,7 +111,8 @@ describe('drawing the waterfall ahead', () => {
       for (const column of columns) {
         // the group below the drawn one is laid out ahead; the one after it not yet
         expect(cold(column[i]!)).toEqual(all(10, false));
-        if (column[i + 1]) expect(cold(column[i + 1]!)).toEqual(all(10, true));
+        expect(cardsOf(column[i]).every((c) => sizeReads.includes(c))).toBe(true);
+        expect(cardsOf(column[i + 1]).some((c) => sizeReads.includes(c))).toBe(false);
         report(column[i - 1]!, true);
         report(column[i]!, false);
       }
@@ -116,23 +123,36 @@ describe('drawing the waterfall ahead', () => {
     expect(new Set(sizeReads).size).toBe(80);
     // scrolled back up: groups drawn before are skipped again but none of their cards turns cold
     for (const column of columns) report(column[0]!, true);
+    for (const column of columns) report(column[1]!, false);
     expect(document.querySelectorAll(`.${COLD_CLASS}`)).toHaveLength(0);
+    expect(idle.pending).toBe(0);
   });
 
-  it('unmarks at once every cold card of a group the browser draws before it was warmed', async () => {
+  it('unmarks at once every cold card of a group the browser draws before it was warmed, and warms the group above one drawn', async () => {
     const { idle, groups, report, cold } = await setup(60);
-    const [, g1, g2] = groups('right') as [Element, Element, Element];
-    report(g1, true);
+    const [g0, g1, g2] = groups('right') as [Element, Element, Element];
     report(g2, true);
+    report(g1, false);
+    expect(cold(g2)).toEqual(all(10, true));
     report(g2, false);
     expect(cold(g2)).toEqual(all(10, false));
-    expect(cold(g1)).toEqual(all(10, true));
-    // the group above the drawn one (scrolled to from below) is warmed as well
     idle.drain();
-    expect(cold(g1)).toEqual(all(10, false));
+    expect(sizeReads).toEqual([]);
+
+    // a jump to the end of the left column: the group above the drawn one is warmed for the way back up
+    const [l0, l1, l2] = groups('left') as [Element, Element, Element];
+    report(l0, true);
+    report(l1, true);
+    report(l2, false);
+    expect(cold(l1)).toEqual(all(10, true));
+    expect(cold(l0)).toEqual(all(10, false));
+    idle.drain();
+    expect(cold(l1)).toEqual(all(10, false));
+    expect(sizeReads).toEqual([...l1.querySelectorAll('.wf-card')]);
+    expect(g0.querySelector(`.${COLD_CLASS}`)).toBeNull();
   });
 
-  it("starts a new page's cards cold in a skipped group and warms them beside a drawn one; in a drawn group they are left alone", async () => {
+  it("marks a new page's cards cold in the skipped group below a drawn one and lays out only those; in a drawn group they are left alone", async () => {
     const { rows, idle, groups, report, cold, watchReads } = await setup(30);
     const [l0, l1] = groups('left') as [Element, Element];
     const [r0, r1] = groups('right') as [Element, Element];
@@ -141,9 +161,6 @@ describe('drawing the waterfall ahead', () => {
     idle.drain();
     expect(cold(r1)).toEqual(all(5, false));
     sizeReads.length = 0;
-    // scrolled on: the right column's groups are out of reach, the left column's last one still drawn
-    report(r0, true);
-    report(r1, true);
 
     rows.push(...Array.from({ length: 10 }, (_, i) => row(30 + i)));
     await nextTick();
@@ -153,7 +170,6 @@ describe('drawing the waterfall ahead', () => {
     expect(cold(l1)).toEqual(all(10, false));
     // the right column's skipped group holds five laid out cards and five new cold ones
     expect(cold(r1)).toEqual([...all(5, false), ...all(5, true)]);
-    report(r0, false);
     idle.drain();
     expect(cold(r1)).toEqual(all(10, false));
     expect(sizeReads).toEqual([...r1.querySelectorAll('.wf-card')].slice(5));

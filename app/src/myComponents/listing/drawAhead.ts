@@ -3,12 +3,12 @@
 // group away from the visible area and keeps the layout of one it has drawn, but a group never drawn costs the
 // style and layout of all its cards in the frame that first reaches it (≈50 ms on a slow phone).
 //
-// A group the browser reports skipped gets its never laid out cards marked cold (their contents
-// `display: none`), which costs nothing inside the skipped group. Once a group is drawn, the groups beside it
-// in its column are warmed: in idle callbacks one card at a time loses the mark and its size is read, so the
-// browser lays out that card alone inside the still skipped group. A group drawn while cards of it are still
-// cold has them all unmarked at once; the browser draws a group from half a screen below the visible area, so
-// they are laid out before they come into sight.
+// Once a group is drawn, a skipped group beside it in its column is warmed: its cards not laid out yet are
+// marked cold (their contents `display: none`, which costs nothing inside the skipped group), then in idle
+// callbacks one card at a time loses the mark and its size is read, so the browser lays out that card alone
+// inside the still skipped group. A group drawn while cards of it are still cold has them all unmarked at once;
+// the browser draws a group from half a screen below the visible area, so they are laid out before they come
+// into sight. Groups further away are left as they are.
 
 /** The mark of a card not laid out yet, inside a group the browser skips. */
 export const COLD_CLASS = 'wf-card--cold';
@@ -49,10 +49,6 @@ export function drawAhead(root: HTMLElement, idle: Idle = defaultIdle): DrawAhea
   const cardsOf = (group: Element) => [...group.children].filter((c) => c.classList.contains(CARD));
   const neighbours = (group: Element) => [group.nextElementSibling, group.previousElementSibling].filter(isGroup);
 
-  function markCold(group: Element) {
-    for (const card of cardsOf(group)) if (!laidOut.has(card)) card.classList.add(COLD_CLASS);
-  }
-
   function markLaidOut(group: Element) {
     for (const card of cardsOf(group)) {
       card.classList.remove(COLD_CLASS);
@@ -60,11 +56,12 @@ export function drawAhead(root: HTMLElement, idle: Idle = defaultIdle): DrawAhea
     }
   }
 
-  /** A skipped group with cold cards beside a drawn one waits for idle time. */
+  /** A skipped group beside a drawn one has its cards not laid out yet marked cold and waits for idle time. */
   function enqueue(group: Element) {
-    if (!skipped.get(group) || queue.includes(group)) return;
-    if (!neighbours(group).some((g) => skipped.get(g) === false)) return;
-    if (cardsOf(group).some((c) => !laidOut.has(c))) queue.push(group);
+    if (!skipped.get(group) || !neighbours(group).some((g) => skipped.get(g) === false)) return;
+    const cold = cardsOf(group).filter((c) => !laidOut.has(c));
+    for (const card of cold) card.classList.add(COLD_CLASS);
+    if (cold.length > 0 && !queue.includes(group)) queue.push(group);
   }
 
   function schedule() {
@@ -105,25 +102,22 @@ export function drawAhead(root: HTMLElement, idle: Idle = defaultIdle): DrawAhea
     if (!isGroup(group)) return;
     const isSkipped = (e as Event & { skipped?: boolean }).skipped === true;
     skipped.set(group, isSkipped);
-    if (isSkipped) {
-      markCold(group);
-      enqueue(group);
-    } else {
+    if (isSkipped) enqueue(group);
+    else {
       markLaidOut(group);
       for (const g of neighbours(group)) enqueue(g);
     }
     schedule();
   }
 
-  // Cards of a new page: in a drawn group the browser lays them out at once; in a skipped one they start cold.
+  // Cards of a new page: in a drawn group the browser lays them out at once; a skipped one beside a drawn one is
+  // warmed again.
   const placed = new MutationObserver((records) => {
     for (const r of records) {
       const group = r.target as Element;
       if (!isGroup(group) || r.addedNodes.length === 0 || !skipped.has(group)) continue;
-      if (skipped.get(group)) {
-        markCold(group);
-        enqueue(group);
-      } else markLaidOut(group);
+      if (skipped.get(group)) enqueue(group);
+      else markLaidOut(group);
     }
     schedule();
   });
