@@ -66,6 +66,15 @@ class WireClient {
     }
   }
 
+  /** Waits until an event of a kind matches `done` and returns every event of that kind so far. */
+  async eventsUntil(event: string, done: (data: any) => boolean): Promise<any[]> {
+    for (;;) {
+      const found = this.events.filter((e) => e.event === event).map((e) => e.data);
+      if (found.some(done) || this.closeCode !== null) return found;
+      await new Promise<void>((r) => this.waiters.push(r));
+    }
+  }
+
   async closed(): Promise<number> {
     while (this.closeCode === null) await new Promise<void>((r) => this.waiters.push(r));
     return this.closeCode;
@@ -340,10 +349,15 @@ describe.each(dialects)('IM service (%s)', (dialect) => {
         lastMessage: { payload: { description: 'goodsLinksm' }, messageForShow: '[自定义消息]' },
       });
       expect(conv.lastMessage.lastTime).toBeGreaterThan(1_600_000_000);
-      const pushed = await cb.eventsOf('conversation', 4);
+      // Each push carries the conversation as it is when pushed, so a later message may already be counted in an
+      // earlier push (deliveries come through the database's notifications); the counts only ever grow, up to 4.
+      const pushed = await cb.eventsUntil('conversation', (c) => c.unreadCount === 4);
       for (const c of pushed) expectExactly(WireConversation, c);
       for (const m of await cb.eventsOf('message', 4)) expectExactly(WireMessage, m);
-      expect(pushed.map((c) => c.unreadCount)).toEqual([1, 2, 3, 4]);
+      const counts = pushed.map((c) => c.unreadCount);
+      expect(counts[0]).toBeGreaterThanOrEqual(1);
+      expect(counts).toEqual([...counts].sort((x, y) => x - y));
+      expect(counts.at(-1)).toBe(4);
 
       expect((await cb.call('setMessageRead', { conversationID: `C2C${a.id}` })).ok).toBe(true);
       expect((await cb.call('getConversationList')).data.conversationList[0].unreadCount).toBe(0);
