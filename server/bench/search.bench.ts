@@ -254,6 +254,12 @@ async function measureQueries(label: string, count: number, databaseUrl: string)
       await timeIt('category search', 5, (i) =>
         searchCategories(db, dialect, keywords[i % keywords.length], { rows: 10, current: i % 3, filter: i % 2 ? onlyCategories : { kind: 'all' }, sort: [], fields: null }),
       ),
+      // Informational: the same searches when no total is kept (an index write just before), as for a keyword
+      // searched for the first time.
+      (await timeIt('category search, totals recounted', Infinity, (i) => {
+        indexChanged(categoryIndex.table);
+        return searchCategories(db, dialect, keywords[i % keywords.length], { rows: 10, current: i % 3, filter: i % 2 ? onlyCategories : { kind: 'all' }, sort: [], fields: null });
+      })) || true,
     ];
     if (process.env.BENCH_VERBOSE) {
       for (const k of keywords) {
