@@ -26,7 +26,10 @@ export default defineConfig(({ mode, isSsrBuild }) => {
       plugins: [vuePlugin, vantStyles()],
       resolve: { alias: { '@': src } },
       css: { postcss: { plugins: [postcssRpx()] } },
-      ssr: { noExternal: true },
+      // The bundlers' builds, not Node's: Vue's runtime without its template compiler, and none of the tools for
+      // development (they are a hundred megabytes of the server's memory once loaded).
+      ssr: { noExternal: true, resolve: { conditions: ['module', 'production'], externalConditions: ['module', 'production'] } },
+      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
       build: { outDir: `dist/${FIRST_VIEW_RENDERER_DIR}`, emptyOutDir: false, copyPublicDir: false },
     };
   }
