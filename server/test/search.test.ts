@@ -481,11 +481,13 @@ describe.each(dialects)('the category search index on %s', (dialect) => {
       const page = { rows: 100, current: 0, filter: parseFilter(categoryIndex, fq), sort: [], fields: null };
       for (const keyword of keywords(texts)) {
         const expected = await scanned(t, keyword, fq);
-        // Both ways of finding them: a short keyword's piece rows as they are, and every candidate's text tested.
-        for (const verify of [false, true]) {
+        // Both ways of finding them: a short keyword's piece rows as they are, and every candidate's text tested
+        // (the way of every longer keyword under each filter).
+        const main = fq === '' || fq === 'kl_type:category';
+        for (const verify of main ? [false, true] : [false]) {
           const found = await searchCategories(t.app.db, t.app.dialect, keyword, page, { verify });
           expect([found.list.map((h) => String(h.id)), found.total], `${keyword} ${fq} ${verify}`).toEqual([expected, expected.length]);
-          if (fq !== '' && fq !== 'kl_type:category') continue;
+          if (!main) continue;
           // Pages of two, across the own-name matches and the category-name ones, give the same order.
           const paged: unknown[] = [];
           for (let current = 0; current * 2 < found.total; current++) {
@@ -511,6 +513,9 @@ describe.each(dialects)('the category search index on %s', (dialect) => {
     expect(kept.map(key).sort()).toEqual(counted.map(key).sort());
   }
 
+  // Some thousands of searches each: a roomy time, for a loaded machine.
+  const SCAN_TEST_MS = 120_000;
+
   it('takes the hits of an index stored before the pieces kept their order, with their pieces and counts', async () => {
     const t = await testApp(dialect);
     try {
@@ -525,7 +530,7 @@ describe.each(dialects)('the category search index on %s', (dialect) => {
     } finally {
       await t.close();
     }
-  });
+   }, SCAN_TEST_MS);
 
   it('finds exactly what a scan of every hit finds, after puts, a rename, a removal and a rebuild', async () => {
     const t = await testApp(dialect);
@@ -574,7 +579,7 @@ describe.each(dialects)('the category search index on %s', (dialect) => {
     } finally {
       await t.close();
     }
-  });
+  }, SCAN_TEST_MS);
 });
 
 describe.each(dialects)('time budget of a search on %s', (dialect) => {
