@@ -530,7 +530,7 @@ describe.each(dialects)('the category search index on %s', (dialect) => {
     } finally {
       await t.close();
     }
-   }, SCAN_TEST_MS);
+  }, SCAN_TEST_MS);
 
   it('finds exactly what a scan of every hit finds, after puts, a rename, a removal and a rebuild', async () => {
     const t = await testApp(dialect);
