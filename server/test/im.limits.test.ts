@@ -23,15 +23,17 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('send limiter shared through Pos
   afterAll(() => t.close());
 
   it('allows a burst, then refills with the time passed, per user, for every limiter on the database', async () => {
-    const [one, two] = [new SharedSendLimiter(t.app.db, 3, 2), new SharedSendLimiter(t.app.db, 3, 2)];
+    // One back every 500 s: the bucket's clock is the database's, so the seconds a loaded machine takes between
+    // the steps must not refill anything; the test moves the bucket's time back instead.
+    const [one, two] = [new SharedSendLimiter(t.app.db, 3, 0.002), new SharedSendLimiter(t.app.db, 3, 0.002)];
     const takes = await Promise.all([one, two, one, two].map((l) => l.take(1)));
     expect(takes.filter(Boolean)).toHaveLength(3);
     expect(await two.take(2)).toBe(true);
-    // Half a second ago brings one back at 2 per second, and never more than the burst.
+    // 500 s ago brings one back, and never more than the burst.
     const back = async (ms: number) => t.app.db.updateTable('im_send_buckets').set((eb) => ({ at: eb('at', '-', ms) })).where('userId', '=', 1).execute();
-    await back(500);
+    await back(500_000);
     expect([await one.take(1), await two.take(1)]).toEqual([true, false]);
-    await back(60_000);
+    await back(60_000_000);
     expect((await Promise.all([one, two, one, two].map((l) => l.take(1)))).filter(Boolean)).toHaveLength(3);
   });
 });
