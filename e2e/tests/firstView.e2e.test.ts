@@ -1,6 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasBrowser, launchBrowser, phoneContext, startServer, watchErrors, type TestServer } from '../harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { hasBrowser, phoneContext, watchErrors } from '../harness.js';
+import { useServerAndBrowser } from '../suite.js';
 
 /**
  * Holds the app's entry script until the returned function is called: the page shows only what the server drew
@@ -22,23 +23,15 @@ const VIEW = '#kl-first-view';
 const appUp = (page: Page) => page.waitForFunction(() => !document.getElementById('kl-first-view') && !!document.querySelector('#app .wf-card'));
 
 describe.skipIf(!hasBrowser)('the home screen drawn by the server', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = useServerAndBrowser();
 
   it('shows the cards before the app is up, and the app takes over the same drawing in place', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
     const release = await holdApp(page);
     // Only the start of the page: its load waits for the held script.
-    await page.goto(`${server.url}/#/pages/home/home`, { waitUntil: 'commit' });
+    await page.goto(`${suite.server.url}/#/pages/home/home`, { waitUntil: 'commit' });
     const card = page.locator(`${VIEW} .wf-card`).first();
     await card.waitFor();
     expect(await page.locator(`${VIEW} .wf-card`).count()).toBe(10);
@@ -87,12 +80,12 @@ describe.skipIf(!hasBrowser)('the home screen drawn by the server', () => {
       await page.locator('[data-route="pages/homePage/goodsList"]').getByText(tapped).first().waitFor();
     }],
   ])('keeps a tap on %s made before the app is up and acts on it once the app is', async (_what, selector, labelled, expectOpened) => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
     const release = await holdApp(page);
     // Only the start of the page: its load waits for the held script.
-    await page.goto(`${server.url}/#/pages/home/home`, { waitUntil: 'commit' });
+    await page.goto(`${suite.server.url}/#/pages/home/home`, { waitUntil: 'commit' });
     const target = page.locator(selector);
     await target.waitFor();
     const label = labelled ? ((await target.locator(labelled).textContent()) ?? '').trim() : '';
@@ -108,12 +101,34 @@ describe.skipIf(!hasBrowser)('the home screen drawn by the server', () => {
     await context.close();
   });
 
-  it.each(['#/pages/user/user', '#/pages/homePage/goodsSearch', '#/pages/charts/charts'])('shows no home drawing when the page opens on %s', async (hash) => {
-    const context = await phoneContext(browser);
+  it('draws the same from its answers and keeps the tap when the app comes after the answers would be old', async () => {
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
     const release = await holdApp(page);
-    await page.goto(`${server.url}/${hash}`, { waitUntil: 'commit' });
+    await page.goto(`${suite.server.url}/#/pages/home/home`, { waitUntil: 'commit' });
+    const tab = page.locator(`${VIEW} .home__tab >> text=采购信息`);
+    await tab.waitFor();
+    await tab.click();
+    // Past the ten seconds after which an answer in the page is too old for an app drawing without the view.
+    await page.waitForTimeout(10_500);
+    const stores = await texts(page, VIEW, '.wf-card__store');
+    release();
+    await page.locator(`${APP} .home__tab[aria-selected="true"]`, { hasText: '采购信息' }).waitFor();
+    expect(await page.locator(VIEW).count()).toBe(0);
+    // The sale tab the view showed is the app's too, not a loading state.
+    await page.locator(`${APP} .home__tab >> text=售卖信息`).click();
+    expect(await texts(page, APP, '.wf-card__store')).toEqual(stores);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 30_000);
+
+  it.each(['#/pages/user/user', '#/pages/homePage/goodsSearch', '#/pages/charts/charts'])('shows no home drawing when the page opens on %s', async (hash) => {
+    const context = await phoneContext(suite.browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    const release = await holdApp(page);
+    await page.goto(`${suite.server.url}/${hash}`, { waitUntil: 'commit' });
     await page.locator('#kl-home-feed').waitFor({ state: 'attached' });
     await page.locator(VIEW).waitFor({ state: 'attached' });
     // The markup came with the page, but it is not shown, and nothing of it can be tapped.

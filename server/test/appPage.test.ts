@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIRST_VIEW_RENDERER_FILE, HOME_ANSWERS, HOME_FEED_PATH, HOME_FEED_QUERY } from '@kelora/contract/homeFeed';
-import { putListingDoc } from '../src/modules/search/indexer.js';
+import { putAdsDoc, putListingDoc, removeAdsDoc } from '../src/modules/search/indexer.js';
 import { dialects, testApp, type TestApp } from './helpers.js';
 
 const FIRST_SCRIPT = '<script src="/assets/first-view-1.js" data-first-view></script>';
@@ -79,6 +79,26 @@ describe.each(dialects)('the served app page and its files (%s)', (dialect) => {
     expect(res.body).not.toContain('\u2028');
     // Without a server render the rest of the page is the built one, less the first view's script.
     expect(res.body.replace(DATA_BLOCKS, '')).toBe(PAGE);
+  });
+
+  it('carries a banner ad from its first second, and not after its last', async () => {
+    const at = (ms: number) => new Date(Date.now() + ms).toISOString();
+    const ad = (startDate: string, endDate: string) =>
+      t.app.db.transaction().execute((trx) =>
+        putAdsDoc(trx, {
+          id: 91, active: true, type: 'picture', positionType: 'app', position: 'APP_HOME_A1', albumPics: 'https://files.example/ad91.jpg',
+          startDate, endDate, sortOrder: 1, row: { id: 91, albumPics: 'https://files.example/ad91.jpg' },
+        }),
+      );
+    const adsOf = async () => JSON.parse(dataBlock((await t.inject({ method: 'GET', url: '/' })).body, HOME_ANSWERS.ads.elementId)!).data.list.map((a: { id: number }) => a.id);
+    try {
+      await ad(at(-1000), at(3_600_000));
+      expect(await adsOf()).toContain(91);
+      await ad(at(-3_600_000), at(-1000));
+      expect(await adsOf()).not.toContain(91);
+    } finally {
+      await t.app.db.transaction().execute((trx) => removeAdsDoc(trx, 91));
+    }
   });
 
   it.each([

@@ -27,6 +27,8 @@ function replace(doc: Document, view: Element, root: Element): void {
   if (body && scrolled) body.scrollTop = scrolled;
   view.remove();
   doc.documentElement.classList.remove(FIRST_VIEW_CLASS);
+  // Focus first, as a real tap gives it (a tab bar button, the search box), then the tap itself.
+  target?.focus({ preventScroll: true });
   target?.click();
 }
 

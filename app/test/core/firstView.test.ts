@@ -152,6 +152,22 @@ describe('the app taking over from the first view', () => {
     expect(root.querySelector('.kl-screen__body')!.scrollTop).toBe(120);
   });
 
+  it('gives a kept tap on a button the focus too, as a real tap does', async () => {
+    const { view, root } = page(MARKUP);
+    root.innerHTML = MARKUP;
+    document.documentElement.classList.add(FIRST_VIEW_CLASS);
+    view.setAttribute(FIRST_TAP_ATTR, '0.0');
+    let tapped = 0;
+    root.querySelector('.tab')!.addEventListener('click', () => tapped++);
+    const stack = await openedStack();
+    takeOverFirstView(document, root, stack);
+    stack.didMount(stack.top!);
+    await stack.top!.mounted;
+    await nextTick();
+    expect(tapped).toBe(1);
+    expect(document.activeElement).toBe(root.querySelector('.tab'));
+  });
+
   it.each([
     ['another text', MARKUP.replace('>苹果<', '>梨<')],
     ['another element', MARKUP.replace('<div class="wf-card">苹果</div>', '<div class="home__loading">苹果</div>')],

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HOME_ANSWERS, type HomeAnswerName } from '@kelora/contract/homeFeed';
+import { FIRST_VIEW_CLASS, HOME_ANSWERS, type HomeAnswerName } from '@kelora/contract/homeFeed';
 import { givenAnswers, pageAnswers, takeEmbedded } from '@/pages/home/embeddedAnswers';
 import { vantStyleImports } from '../../build/vant-styles';
 import { fontFileSources } from '../../build/postcss-font-files';
@@ -40,6 +40,18 @@ describe('the start answers embedded in the served page', () => {
     embed('feed', text);
     expect(takeEmbedded('feed', pageAnswers(document, () => now))).toBeUndefined();
     expect(document.getElementById(HOME_ANSWERS.feed.elementId)).toBeNull();
+  });
+
+  it('uses an old answer while the page shows the first view drawn from it, and not once the view is gone', () => {
+    document.documentElement.classList.add(FIRST_VIEW_CLASS);
+    try {
+      embed('feed', ok(page));
+      expect(takeEmbedded('feed', pageAnswers(document, () => 60_000))).toEqual(page);
+    } finally {
+      document.documentElement.classList.remove(FIRST_VIEW_CLASS);
+    }
+    embed('feed', ok(page));
+    expect(takeEmbedded('feed', pageAnswers(document, () => 60_000))).toBeUndefined();
   });
 
   it('hands the server render the answers it was given, each once, and nothing for the others', () => {

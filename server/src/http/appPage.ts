@@ -8,8 +8,6 @@ import { firstViewDrawer, withFirstView } from './firstView.js';
 /** JSON safe inside an HTML element: no "<" can end the block early. */
 const htmlSafeJson = (json: string) => json.replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 
-const MINUTE = 60_000;
-
 type Coding = 'br' | 'gzip' | 'identity';
 
 /** The coding to send for an Accept-Encoding header: brotli, else gzip, else none (a coding with q=0 is refused). */
@@ -49,14 +47,14 @@ function pageBytes() {
 
 /**
  * The home screen's start answers as the API gives them to a caller without a sign-in (the page is the same for
- * everyone). The banner's time bounds are read to the minute, so its answer, and the view drawn from it, can be
- * kept for that long.
+ * everyone). The banner's time bounds are this request's time, as the app's own query has them: an ad shows from
+ * its first second. The view is kept by the answers' texts, so it is drawn again only when one of them changes.
  */
 async function startAnswers(app: FastifyInstance): Promise<HomeAnswerTexts> {
-  const minute = new Date(Math.floor(Date.now() / MINUTE) * MINUTE);
+  const now = new Date();
   const replies = await Promise.all(
     Object.entries(HOME_ANSWERS).map(async ([name, a]): Promise<[string, string] | null> => {
-      const body = new URLSearchParams(Object.entries(a.fields(() => minute)).map(([k, v]): [string, string] => [k, String(v)])).toString();
+      const body = new URLSearchParams(Object.entries(a.fields(() => now)).map(([k, v]): [string, string] => [k, String(v)])).toString();
       try {
         const res = await app.inject({ method: 'POST', url: a.path, payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
         return res.statusCode === 200 ? [name, res.body] : null;

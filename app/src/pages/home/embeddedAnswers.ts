@@ -1,10 +1,13 @@
 // The home screen's start answers that came with the served page (one JSON data block each), taken once each:
 // only at start (a later visit to the home screen asks the server), only a successful reply, and never twice.
 // The server's own drawing of the screen takes them from what it was given instead of the page.
-import { HOME_ANSWERS, type HomeAnswerName, type HomeAnswerTexts } from '@kelora/contract/homeFeed';
+import { FIRST_VIEW_CLASS, HOME_ANSWERS, type HomeAnswerName, type HomeAnswerTexts } from '@kelora/contract/homeFeed';
 import type { Envelope } from '@/utils/request';
 
-/** Past this long after the page opened an embedded answer is too old to show. */
+/**
+ * Past this long after the page opened an embedded answer is too old to show, unless the page still shows the
+ * first view drawn from it: then it is what the user is looking at, and the app draws the same.
+ */
 const FRESH_MS = 10_000;
 
 /** Gives an answer's JSON text at most once. */
@@ -16,7 +19,8 @@ export function pageAnswers(doc: Document, now: () => number = () => performance
     const el = doc.getElementById(HOME_ANSWERS[name].elementId);
     if (!el) return undefined;
     el.remove();
-    return now() > FRESH_MS ? undefined : (el.textContent ?? undefined);
+    const shown = doc.documentElement.classList.contains(FIRST_VIEW_CLASS);
+    return !shown && now() > FRESH_MS ? undefined : (el.textContent ?? undefined);
   };
 }
 
