@@ -25,6 +25,8 @@ const QUERY_RUNS = 1000;
 const HTTP_SECONDS = 3;
 const HTTP_RATIO_GOAL = 0.6;
 const HTTP_CONNECTIONS = 32;
+/** Rounds of the HTTP runs, each server loaded once a round. */
+const HTTP_ROUNDS = 5;
 
 // A seeded generator, so every run measures the same data.
 let seed = 20240601;
@@ -192,6 +194,12 @@ function load(url: string, bodies: string[]): LoadRun {
   return JSON.parse(r.stdout.trim().split('\n').at(-1)!) as LoadRun;
 }
 
+/** The run of median throughput, its failures the sum of all runs'. */
+function medianRun(runs: LoadRun[]): LoadRun {
+  const mid = [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)]!;
+  return { ...mid, failed: runs.reduce((n, r) => n + r.failed, 0) };
+}
+
 const size = (n: number) => n.toLocaleString('en-US');
 
 /** A private PostgreSQL cluster for the run (the tests' script), or the database named by BENCH_DATABASE_URL. */
@@ -293,7 +301,7 @@ async function main(): Promise<void> {
       console.log('\nPostgreSQL: skipped (not installed, or BENCH_DATABASE_URL=none)');
     }
 
-    console.log(`\nHTTP on loopback (autocannon and each server in processes of their own; ${HTTP_CONNECTIONS} connections, ${HTTP_SECONDS} s each; ${size(SIZES[0])} + ${size(SIZES[0])})`);
+    console.log(`\nHTTP on loopback (autocannon and each server in processes of their own; ${HTTP_CONNECTIONS} connections, ${HTTP_SECONDS} s a run, the median of ${HTTP_ROUNDS} runs in turn; ${size(SIZES[0])} + ${size(SIZES[0])})`);
     const feedBodies = Array.from({ length: 10 }, (_, page) =>
       new URLSearchParams({ rows: '10', current: String(page), fq: 'kl_sale_goods_salestatus:sj AND kl_sale_goods_areacode:*', sort: 'kl_sale_goods_modifytime desc' }).toString(),
     );
@@ -307,17 +315,21 @@ async function main(): Promise<void> {
         return r.text();
       }),
     );
-    const feedRun = load(`http://127.0.0.1:${server.port}${feedPath}`, feedBodies);
-    const rss = await server.rss();
-    await server.stop();
     const answersFile = path.join(dirs[0], 'bare-answers.json');
     fs.writeFileSync(answersFile, JSON.stringify(answers));
     const bare = await serve('bare');
-    const bareRun = load(`http://127.0.0.1:${bare.port}/bare`, feedBodies);
-    await bare.stop();
     const sameBytes = await serve('bare', answersFile);
-    const sameBytesRun = load(`http://127.0.0.1:${sameBytes.port}/bare`, feedBodies);
-    await sameBytes.stop();
+    // The three in turn, a few rounds, and each one's median: one run after the other put whatever else the
+    // machine was doing at that moment into one figure alone.
+    const runs: Record<'feed' | 'bare' | 'same', LoadRun[]> = { feed: [], bare: [], same: [] };
+    for (let round = 0; round < HTTP_ROUNDS; round++) {
+      runs.feed.push(load(`http://127.0.0.1:${server.port}${feedPath}`, feedBodies));
+      runs.bare.push(load(`http://127.0.0.1:${bare.port}/bare`, feedBodies));
+      runs.same.push(load(`http://127.0.0.1:${sameBytes.port}/bare`, feedBodies));
+    }
+    const rss = await server.rss();
+    await Promise.all([server.stop(), bare.stop(), sameBytes.stop()]);
+    const [feedRun, bareRun, sameBytesRun] = [medianRun(runs.feed), medianRun(runs.bare), medianRun(runs.same)];
     const kb = (answers.reduce((n, a) => n + Buffer.byteLength(a), 0) / answers.length / 1024).toFixed(1);
     const ratio = feedRun.rps / sameBytesRun.rps;
     const line = (name: string, r: LoadRun) =>

@@ -2,7 +2,7 @@
 // decimal digits (no "0x10", "1e2" or "1.0"), texts trimmed and counted in characters, lists from JSON text,
 // comma-joined text or repeated fields. The result is the typed body the handler gets.
 import type { TSchema } from 'typebox';
-import { Value } from 'typebox/value';
+import { Compile } from 'typebox/compile';
 import { DomainError } from './envelope.js';
 
 interface FieldSchema {
@@ -140,6 +140,18 @@ function readField(body: Record<string, unknown>, name: string, f: FieldSchema, 
   return readScalar(text, label, f);
 }
 
+/** A schema's compiled check, made once: the interpreted check walked the schema again on every request. */
+const checks = new WeakMap<TSchema, (value: unknown) => boolean>();
+function checkOf(schema: TSchema): (value: unknown) => boolean {
+  let check = checks.get(schema);
+  if (!check) {
+    const validator = Compile(schema);
+    check = (value) => validator.Check(value);
+    checks.set(schema, check);
+  }
+  return check;
+}
+
 /** The typed body, or a DomainError with the first refusal in field order. */
 export function readForm(schema: TSchema, body: unknown): Record<string, unknown> {
   const s = schema as FieldSchema;
@@ -153,6 +165,6 @@ export function readForm(schema: TSchema, body: unknown): Record<string, unknown
     if (value !== undefined) out[name] = value;
   }
   // The reader and the schema must agree; a mismatch is a fault of the schema, not of the caller.
-  if (!Value.Check(schema, out)) return refuse('请求参数有误');
+  if (!checkOf(schema)(out)) return refuse('请求参数有误');
   return out;
 }

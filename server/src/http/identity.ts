@@ -36,13 +36,7 @@ export function registerIdentity(app: FastifyInstance, tokenSecret: string, isRe
   const key = new TextEncoder().encode(tokenSecret);
   app.decorateRequest('user', null);
   app.decorateRequest('accessToken', null);
-  app.addHook('onRequest', async (request) => {
-    request.user = null;
-    request.accessToken = null;
-    const header = request.headers.authorization;
-    if (!header || !header.startsWith('Bearer ')) return;
-    const token = header.slice(7).trim();
-    if (!token) return;
+  const verify = async (request: FastifyRequest, token: string): Promise<void> => {
     let payload;
     try {
       ({ payload } = await jwtVerify(token, key, { algorithms: ['HS256'] }));
@@ -56,6 +50,15 @@ export function registerIdentity(app: FastifyInstance, tokenSecret: string, isRe
     if (await isRevoked(jti)) return;
     request.user = { ...(payload as object), id } as TokenUser;
     request.accessToken = { jti, exp };
+  };
+  // Most requests carry no token: they pass on at once, without a promise of their own.
+  app.addHook('onRequest', (request, _reply, done) => {
+    request.user = null;
+    request.accessToken = null;
+    const header = request.headers.authorization;
+    const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : '';
+    if (!token) return done();
+    verify(request, token).then(() => done(), done);
   });
 }
 
