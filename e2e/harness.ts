@@ -1,9 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -132,4 +133,13 @@ export async function signInFromSettings(page: Page, server: TestServer, phone: 
   await page.getByText('您未登录，马上去登录').click();
   await fillLogin(page, phone);
   await page.getByText('退出登录').waitFor();
+}
+
+/** The operator tool over a journey server's database, as an operator runs it; its printed output. */
+export async function ops(server: TestServer, ...args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/src/ops/cli.ts'), ...args], {
+    cwd: root,
+    env: { ...process.env, NODE_ENV: 'test', DATA_DIR: server.dataDir, LOG_LEVEL: 'warn' },
+  });
+  return stdout;
 }

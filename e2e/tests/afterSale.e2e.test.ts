@@ -1,40 +1,15 @@
-import { execFile } from 'node:child_process';
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { hasBrowser, phoneContext, signInFromSettings, watchErrors, type TestServer } from '../harness.js';
+import { accessibilityFindings } from '../axe.js';
+import { hasBrowser, ops, phoneContext, signInFromSettings, type TestServer, watchErrors } from '../harness.js';
 import { useServerAndBrowser } from '../suite.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+// The tab bar's texts are the design's colours.
+const AXE_OPTIONS = { exclude: ['.kl-tabbar'] };
+
 const SELLER_PHONE = '13805310001'; // the first demo trader, who has sale listings
 const BUYER_PHONE = '13900139077';
 const DELIVERY = { orderReceiveName: '张三', orderReceivePhone: '13900139077', orderReceiveAddress: '山东省,烟台市,芝罘区,幸福路1号' };
-
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
-/** axe-core's serious and critical findings on the screen as it stands (the script from the page's own origin). */
-async function accessibilityFindings(page: Page): Promise<string[]> {
-  // A screen still sliding in, or a toast still fading out, is measured once settled.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5000 }).catch(() => undefined);
-  await page.waitForFunction(() => ![...document.querySelectorAll<HTMLElement>('.van-toast')].some((t) => t.offsetParent !== null), undefined, { timeout: 5000 }).catch(() => undefined);
-  const origin = new URL(page.url()).origin;
-  await page.route(`${origin}/__axe.min.js`, (route) => route.fulfill({ path: AXE, contentType: 'text/javascript' }));
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ url: `${origin}/__axe.min.js` });
-  return page.evaluate(async () => {
-    type Node = { target: unknown[]; any: Array<{ data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }> };
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Node[] }> }> } }).axe;
-    // The tab bar's texts are the design's colours.
-    const { violations } = await axe.run({ include: [['html']], exclude: [['.kl-tabbar']] }, { resultTypes: ['violations'] });
-    const describe = (n: Node) => {
-      const data = n.any[0]?.data;
-      return `${n.target.join(' ')}${data?.fgColor ? ` (${data.fgColor} on ${data.bgColor}, ${data.contrastRatio}:1)` : ''}`;
-    };
-    return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map(describe).join(', ')}`);
-  });
-}
 
 const lifeData = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('kelora:lifeData') ?? '{}') as { token?: string });
 
@@ -50,14 +25,6 @@ async function api<T = unknown>(server: TestServer, token: string, url: string, 
   return env.data;
 }
 
-/** The operator tool over the journey server's database, as an operator runs it. */
-async function ops(server: TestServer, ...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/src/ops/cli.ts'), ...args], {
-    cwd: root,
-    env: { ...process.env, NODE_ENV: 'test', DATA_DIR: server.dataDir, LOG_LEVEL: 'warn' },
-  });
-  return stdout;
-}
 
 const hashHas = (page: Page, part: string) => page.waitForFunction((p) => decodeURIComponent(location.hash).includes(p), part);
 const tab = (page: Page, name: string) => page.locator('.van-tab', { hasText: name });
@@ -147,7 +114,7 @@ describe.skipIf(!hasBrowser)('after-sale journey', () => {
     const card = cardOf(buyer, 'psz', 0);
     await card.locator('[data-test="order-state"]').filter({ hasText: '配送中' }).waitFor();
     expect(await card.locator('.order-actions button').allTextContents()).toEqual(['查看物流', '退款', '确认收货']);
-    expect(await accessibilityFindings(buyer)).toEqual([]);
+    expect(await accessibilityFindings(buyer, AXE_OPTIONS)).toEqual([]);
 
     // "物流信息": the courier and the number to copy.
     await card.getByText('查看物流').click();
@@ -156,7 +123,7 @@ describe.skipIf(!hasBrowser)('after-sale journey', () => {
     await shipment.waitFor();
     expect(await shipment.locator('[data-test="courier"]').textContent()).toBe('顺丰速运快递');
     expect(await shipment.locator('[data-test="express-num"]').textContent()).toBe('快递单号：SF1234567890');
-    expect(await accessibilityFindings(buyer)).toEqual([]);
+    expect(await accessibilityFindings(buyer, AXE_OPTIONS)).toEqual([]);
     await shipment.getByText('复制单号').click();
     await buyer.getByText('已复制到剪切板').waitFor();
     expect(await buyer.evaluate(() => navigator.clipboard.readText())).toBe('SF1234567890');
@@ -170,7 +137,7 @@ describe.skipIf(!hasBrowser)('after-sale journey', () => {
     const yuan = `${Math.floor(paid.orderTotalPayPrice / 100)}.${String(paid.orderTotalPayPrice % 100).padStart(2, '0')}`;
     await expect.poll(() => buyer.locator('[data-test="amount"] input').filter({ visible: true }).inputValue()).toBe(yuan);
     expect(await buyer.getByText(`可退款金额最多 ￥${yuan}`).count()).toBe(1);
-    expect(await accessibilityFindings(buyer)).toEqual([]);
+    expect(await accessibilityFindings(buyer, AXE_OPTIONS)).toEqual([]);
     await buyer.getByText('提交申请').click();
     await buyer.locator('.van-toast', { hasText: '请选择退款原因' }).waitFor();
     await buyer.locator('[data-test="reason"]').click();
@@ -195,7 +162,7 @@ describe.skipIf(!hasBrowser)('after-sale journey', () => {
     await refunded.getByText('钱款去向').click();
     await buyer.locator('.van-step--process', { hasText: '原路退回' }).waitFor();
     expect(await buyer.locator('[data-test="pay-from"]').textContent()).toBe('支付宝');
-    expect(await accessibilityFindings(buyer)).toEqual([]);
+    expect(await accessibilityFindings(buyer, AXE_OPTIONS)).toEqual([]);
     expect(await buyer.locator('.money-where').textContent()).toContain(`订单编号：${orderId}`);
     expect(errors).toEqual([]);
   });
@@ -274,7 +241,7 @@ describe.skipIf(!hasBrowser)('after-sale journey', () => {
     await card.locator('[data-test="order-line"]').first().click();
     await hashHas(buyer, 'pages/order/orderDetail');
     await buyer.locator('[data-test="order-number"]').filter({ hasText: orderId }).waitFor();
-    expect(await accessibilityFindings(buyer)).toEqual([]);
+    expect(await accessibilityFindings(buyer, AXE_OPTIONS)).toEqual([]);
     await buyer.locator('[data-test="copy"]').click();
     await buyer.getByText('已复制到剪切板').waitFor();
     expect(await buyer.evaluate(() => navigator.clipboard.readText())).toBe(orderId);

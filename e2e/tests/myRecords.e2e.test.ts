@@ -1,25 +1,11 @@
-import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { accessibilityFindings, DESIGN_COLOURS } from '../axe.js';
 import { fillLogin, hasBrowser, phoneContext, watchErrors, type TestServer } from '../harness.js';
 import { useServerAndBrowser } from '../suite.js';
 
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
-/** axe-core's serious and critical findings on the screen as it stands (the script from the page's own origin). */
-async function accessibilityFindings(page: Page): Promise<string[]> {
-  const origin = new URL(page.url()).origin;
-  await page.route(`${origin}/__axe.min.js`, (route) => route.fulfill({ path: AXE, contentType: 'text/javascript' }));
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ url: `${origin}/__axe.min.js` });
-  return page.evaluate(async () => {
-    type Finding = { id: string; impact: string | null; nodes: Array<{ target: unknown[] }> };
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Finding[] }> } }).axe;
-    // The tab bar's texts and white on the green title bars (the platform's and a screen's own) are the design's colours.
-    const exclude = [['.kl-tabbar'], ['.kl-titlebar--green .kl-titlebar__title'], ['.kl-titlebar--green .kl-titlebar__side'], ['.screen-bar']];
-    const { violations } = await axe.run({ include: [['html']], exclude }, { resultTypes: ['violations'] });
-    return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-}
+// The design's colours, and a screen's own green title bar, are kept as they are.
+const AXE_OPTIONS = { exclude: [...DESIGN_COLOURS, '.screen-bar'] };
 
 interface Reply<T = unknown> {
   result: boolean;
@@ -102,7 +88,7 @@ describe.skipIf(!hasBrowser)('my records', () => {
     await fromUserCentre(page, suite.server, '我的售卖');
     const row = page.locator('[data-test="own-row"]', { hasText: '售卖数量：4321' });
     await row.waitFor();
-    expect(await accessibilityFindings(page)).toEqual([]);
+    expect(await accessibilityFindings(page, AXE_OPTIONS)).toEqual([]);
     await row.locator('[data-test="own-takeDown"]').click();
     await page.locator('.van-action-sheet').getByText('完成下架', { exact: true }).click();
     await row.waitFor({ state: 'detached' });
@@ -113,7 +99,7 @@ describe.skipIf(!hasBrowser)('my records', () => {
     const down = page.locator('[data-test="own-row"]', { hasText: '售卖数量：4321' });
     await down.waitFor();
     expect(await down.locator('[data-test="reason"]').textContent()).toBe('下架原因：交易完成，已下架');
-    expect(await accessibilityFindings(page)).toEqual([]);
+    expect(await accessibilityFindings(page, AXE_OPTIONS)).toEqual([]);
     await down.locator('[data-test="own-edit"]').click();
 
     await page.waitForFunction(() => location.hash.includes('saleMy/editSale?id='));
@@ -168,7 +154,7 @@ describe.skipIf(!hasBrowser)('my records', () => {
     await page.locator('[data-test="price"]', { hasText: '￥9.60元/' }).waitFor();
     expect(await page.locator('[data-test="status"]').textContent()).toBe('采购中');
     await page.getByText('更多售卖推荐').waitFor();
-    expect(await accessibilityFindings(page)).toEqual([]);
+    expect(await accessibilityFindings(page, AXE_OPTIONS)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -188,7 +174,7 @@ describe.skipIf(!hasBrowser)('my records', () => {
     const cards = page.locator('[data-test="favourite"]');
     await cards.nth(2).waitFor();
     expect(await cards.count()).toBe(3);
-    expect(await accessibilityFindings(page)).toEqual([]);
+    expect(await accessibilityFindings(page, AXE_OPTIONS)).toEqual([]);
     // Newest favourite first: the first two rows are the last two collected.
     await cards.nth(0).locator('[data-test="favourite-check"]').click();
     await cards.nth(1).locator('[data-test="favourite-check"]').click();
@@ -216,7 +202,7 @@ describe.skipIf(!hasBrowser)('my records', () => {
     await fromUserCentre(page, suite.server, '关注');
     const rows = page.locator('[data-test="follow-row"]');
     await rows.nth(1).waitFor();
-    expect(await accessibilityFindings(page)).toEqual([]);
+    expect(await accessibilityFindings(page, AXE_OPTIONS)).toEqual([]);
     // Newest follow first.
     const followed = stores[1]!;
     await swipeLeft(context, page, '[data-test="follow-row"]');

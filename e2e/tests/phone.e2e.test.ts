@@ -1,52 +1,13 @@
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { accessibilityFindings, DESIGN_COLOURS } from '../axe.js';
 import { hasBrowser, phoneContext, signInFromSettings, watchErrors } from '../harness.js';
 import { useServerAndBrowser } from '../suite.js';
 
-const require = createRequire(import.meta.url);
-const AXE = require.resolve('axe-core/axe.min.js');
+// Colours the design fixes are kept as they are; the user centre's head continues the green bar in its colours.
+const AXE_OPTIONS = { exclude: [...DESIGN_COLOURS, '.user__head'], contrastOnly: true };
 
 const hashRoute = (page: Page) => new URL(page.url()).hash.replace(/^#\/?/, '').split('?')[0];
-
-
-interface AxeFinding {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: string[];
-}
-
-/**
- * axe-core's serious and critical findings on the page as it stands. The script is served from the page's own
- * origin (the page's content-security policy allows no inline script), from the installed package.
- */
-async function accessibilityFindings(page: Page): Promise<AxeFinding[]> {
-  // A screen still sliding in, or a toast still fading out (after a sign-in, say), is measured once settled.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5000 }).catch(() => undefined);
-  await page.waitForFunction(() => ![...document.querySelectorAll<HTMLElement>('.van-toast')].some((t) => t.offsetParent !== null), undefined, { timeout: 5000 }).catch(() => undefined);
-  const origin = new URL(page.url()).origin;
-  await page.route(`${origin}/__axe.min.js`, (route) => route.fulfill({ path: AXE, contentType: 'text/javascript' }));
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ url: `${origin}/__axe.min.js` });
-  return page.evaluate(async () => {
-    type Node = { target: unknown[]; html: string; any: Array<{ data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }> };
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Node[] }> }> } }).axe;
-    // Colours the app's design fixes (the tab bar's texts, white on the green title bar) are kept as they are.
-    // The user centre's head continues its green bar below it, in the same colours.
-    const fixedColours = [['.kl-tabbar'], ['.kl-titlebar--green .kl-titlebar__title'], ['.kl-titlebar--green .kl-titlebar__side'], ['.user__head']];
-    const others = await axe.run(document, { resultTypes: ['violations'], rules: { 'color-contrast': { enabled: false } } });
-    const contrast = await axe.run({ include: [['html']], exclude: fixedColours }, { resultTypes: ['violations'], runOnly: ['color-contrast'] });
-    const result = { violations: [...others.violations, ...contrast.violations] };
-    const describe = (n: Node) => {
-      const data = n.any[0]?.data;
-      const colours = data?.fgColor ? ` (${data.fgColor} on ${data.bgColor}, ${data.contrastRatio}:1)` : '';
-      return `${n.target.join(' ')}${colours} ${n.html.slice(0, 100)}`;
-    };
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map(describe) }));
-  });
-}
 
 describe.skipIf(!hasBrowser)('feels like a phone app', () => {
   const suite = useServerAndBrowser();
@@ -189,7 +150,7 @@ describe.skipIf(!hasBrowser)('accessibility of the main screens', () => {
     await page.goto(`${suite.server.url}/#/${route}`);
     await page.locator(ready).filter({ visible: true }).first().waitFor();
     await page.waitForLoadState('networkidle');
-    expect(await accessibilityFindings(page)).toEqual([]);
+    expect(await accessibilityFindings(page, AXE_OPTIONS)).toEqual([]);
     await context.close();
   });
 
@@ -200,7 +161,7 @@ describe.skipIf(!hasBrowser)('accessibility of the main screens', () => {
     await page.locator('.wf-card').first().click();
     await page.locator('[data-test="price"]').waitFor();
     await page.waitForLoadState('networkidle');
-    expect(await accessibilityFindings(page)).toEqual([]);
+    expect(await accessibilityFindings(page, AXE_OPTIONS)).toEqual([]);
     await context.close();
   });
 
@@ -211,11 +172,11 @@ describe.skipIf(!hasBrowser)('accessibility of the main screens', () => {
     await page.goto(`${suite.server.url}/#/pages/user/user`);
     await page.locator('[data-test="nick"]').waitFor();
     await page.waitForLoadState('networkidle');
-    expect(await accessibilityFindings(page)).toEqual([]);
+    expect(await accessibilityFindings(page, AXE_OPTIONS)).toEqual([]);
     await page.goto(`${suite.server.url}/#/pages/platform/IMChat/imList`);
     await page.locator('.kl-titlebar__title', { hasText: '消息列表' }).filter({ visible: true }).waitFor();
     await page.waitForLoadState('networkidle');
-    expect(await accessibilityFindings(page)).toEqual([]);
+    expect(await accessibilityFindings(page, AXE_OPTIONS)).toEqual([]);
     await context.close();
   });
 

@@ -1,15 +1,12 @@
-import { execFile } from 'node:child_process';
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { hasBrowser, phoneContext, signInFromSettings, watchErrors, type TestServer } from '../harness.js';
+import { accessibilityFindings, DESIGN_COLOURS } from '../axe.js';
+import { hasBrowser, ops, phoneContext, signInFromSettings, type TestServer, watchErrors } from '../harness.js';
 import { useServerAndBrowser } from '../suite.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+// The design's colours are kept as they are.
+const AXE_OPTIONS = { exclude: DESIGN_COLOURS };
+
 const SELLER_PHONE = '13805310001'; // the first demo trader, who has sale listings
 
 // An invented holder of an invented card: never a real person's data.
@@ -34,30 +31,6 @@ async function api<T = unknown>(page: Page, server: TestServer, url: string, fie
   return (await res.json()) as Reply<T>;
 }
 
-/** axe-core's serious and critical findings on the screen once it has settled (the script from the page's own origin). */
-async function accessibilityFindings(page: Page): Promise<string[]> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5000 }).catch(() => undefined);
-  const origin = new URL(page.url()).origin;
-  await page.route(`${origin}/__axe.min.js`, (route) => route.fulfill({ path: AXE, contentType: 'text/javascript' }));
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ url: `${origin}/__axe.min.js` });
-  return page.evaluate(async () => {
-    type Finding = { id: string; impact: string | null; nodes: Array<{ target: unknown[] }> };
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Finding[] }> } }).axe;
-    // White on the green title bars and the tab bar's texts are the design's colours.
-    const exclude = [['.kl-tabbar'], ['.kl-titlebar--green .kl-titlebar__title'], ['.kl-titlebar--green .kl-titlebar__side']];
-    const { violations } = await axe.run({ include: [['html']], exclude }, { resultTypes: ['violations'] });
-    return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-}
-
-/** The operator tool over the test server's data, as an operator runs it. */
-async function ops(server: TestServer, ...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/src/ops/cli.ts'), ...args], {
-    cwd: root,
-    env: { ...process.env, NODE_ENV: 'test', DATA_DIR: server.dataDir, LOG_LEVEL: 'warn' },
-  });
-  return stdout;
-}
 
 /**
  * A picture drawn by the page's canvas in the system's CJK font: lines of text at their places on a light card,
@@ -300,7 +273,7 @@ describe.skipIf(!hasBrowser)('profile, authentication and complaints', () => {
       await screen.goto(`${suite.server.url}/#/${route}`);
       await screen.locator(ready!).first().waitFor();
       await screen.waitForLoadState('networkidle');
-      expect([route, await accessibilityFindings(screen)]).toEqual([route, []]);
+      expect([route, await accessibilityFindings(screen, AXE_OPTIONS)]).toEqual([route, []]);
       await screen.close();
     }
   }, 120_000);
