@@ -143,3 +143,15 @@ export async function ops(server: TestServer, ...args: string[]): Promise<string
   });
   return stdout;
 }
+
+/** A backend call with a user's token, as the app makes it; the envelope's data, or a thrown refusal. */
+export async function api<T = unknown>(server: TestServer, token: string, url: string, body: Record<string, string | number> = {}): Promise<T> {
+  const res = await fetch(`${server.url}${url}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  const answer = (await res.json()) as { result: boolean; msg: string; data: T };
+  if (!answer.result) throw new Error(`${url}: ${answer.msg}`);
+  return answer.data;
+}

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityFindings } from '../axe.js';
-import { hasBrowser, ops, phoneContext, signInFromSettings, type TestServer, watchErrors } from '../harness.js';
+import { api, hasBrowser, ops, phoneContext, signInFromSettings, watchErrors } from '../harness.js';
 import { useServerAndBrowser } from '../suite.js';
 
 // The tab bar's texts are the design's colours.
@@ -13,17 +13,6 @@ const DELIVERY = { orderReceiveName: '张三', orderReceivePhone: '13900139077',
 
 const lifeData = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('kelora:lifeData') ?? '{}') as { token?: string });
 
-/** A backend call with a user's token; the envelope's data, or a thrown refusal. */
-async function api<T = unknown>(server: TestServer, token: string, url: string, body: Record<string, string | number> = {}): Promise<T> {
-  const res = await fetch(`${server.url}${url}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  const env = (await res.json()) as { result: boolean; msg: string; data: T };
-  if (!env.result) throw new Error(`${url}: ${env.msg}`);
-  return env.data;
-}
 
 
 const hashHas = (page: Page, part: string) => page.waitForFunction((p) => decodeURIComponent(location.hash).includes(p), part);

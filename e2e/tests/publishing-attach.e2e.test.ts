@@ -6,7 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { hasBrowser, phoneContext, signInFromSettings, watchErrors, type TestServer } from '../harness.js';
+import { api, hasBrowser, phoneContext, signInFromSettings, watchErrors, type TestServer } from '../harness.js';
 import { useServerAndBrowser } from '../suite.js';
 
 const SELLER_PHONE = '13900139011';
@@ -55,16 +55,6 @@ async function signIn(page: Page, server: TestServer, phone: string) {
   return { token: life.token, userId: Number(life.user.id) };
 }
 
-async function api<T>(server: TestServer, token: string, url: string, body: Record<string, string | number>): Promise<T> {
-  const res = await fetch(`${server.url}${url}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  const answer = (await res.json()) as { result: boolean; msg: string; data: T };
-  if (!answer.result) throw new Error(`${url}: ${answer.msg}`);
-  return answer.data;
-}
 
 /** The natural width of a picture at an address as the page loads it; 0 when it does not load. */
 const shownWidth = (page: Page, src: string) =>
