@@ -12,7 +12,7 @@ import { DomainError, STATUS, refused } from './http/envelope.js';
 import { readForm } from './http/form.js';
 import { registerAppPage } from './http/appPage.js';
 import { FIRST_VIEW_RENDERER_DIR } from '@kelora/contract/homeFeed';
-import { REFUSAL_HEADERS, registerSecurityHeaders } from './http/headers.js';
+import { API_HEADERS, registerSecurityHeaders } from './http/headers.js';
 import { registerIdentity } from './http/identity.js';
 import { trustedProxies } from './http/proxies.js';
 import type { TSchema } from 'typebox';
@@ -67,7 +67,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     // A badly encoded address and the like get the envelope, not the framework's English page.
     frameworkErrors: (error, request, reply) => {
       request.log.info({ err: error }, 'refused request');
-      void (reply as FastifyReply).status(200).headers(REFUSAL_HEADERS).send(refused('请求地址有误', STATUS.refused));
+      void (reply as FastifyReply).status(200).headers(API_HEADERS).send(refused('请求地址有误', STATUS.refused));
     },
   });
   // Bodies are read against each route's form schema (see http/form.ts); replies are sent as they are.

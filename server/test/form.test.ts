@@ -60,6 +60,20 @@ describe('form reading', () => {
     expect(() => readForm(schema, { ...base, ...fields })).toThrow(msg);
   });
 
+  // Characters outside the basic plane take two UTF-16 units each.
+  const bounded = Type.Object({ name: Text({ minLength: 2, maxLength: 4, title: '名称' }) });
+  it.each([
+    ['four characters of two units each', '𠀀𠀁𠀂𠀃', null],
+    ['five of them', '𠀀𠀁𠀂𠀃𠀄', '名称不能超过 4 个字'],
+    ['two of them', '𠀀𠀁', null],
+    ['one of them', '𠀀', '名称至少 2 个字'],
+    ['five plain characters', '一二三四五', '名称不能超过 4 个字'],
+    ['one plain character', '一', '名称至少 2 个字'],
+  ])('counts the length of %s in characters', (_, name, msg) => {
+    if (msg) expect(() => readForm(bounded, { name })).toThrow(msg);
+    else expect(readForm(bounded, { name })).toEqual({ name });
+  });
+
   const own = Type.Object({
     phone: Text({ maxLength: 20, pattern: '^1\\d{10}$', missing: '请输入手机号', message: '请输入正确手机号' }),
     n: Int({ minimum: 1, missing: '请选择数量', message: '数量有误' }),

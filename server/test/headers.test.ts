@@ -61,6 +61,16 @@ describe('security headers', () => {
     expect(csp.get('object-src')).toEqual(["'none'"]);
   });
 
+  it.each([
+    ['an API envelope', '/api-base/sys/V0/mobile/getUpdate'],
+    ['an API path led by two slashes', '//api-base/sys/V0/mobile/getUpdate'],
+    ['an unknown API path', '/api-base/none/V0/nothing'],
+  ])("give %s the API's short set: nothing may load from a JSON answer", async (_name, url) => {
+    const res = await t.inject({ method: 'POST', url });
+    expect(directives(res.headers['content-security-policy'] as string).get('default-src')).toEqual(["'none'"]);
+    expect(res.headers['x-dns-prefetch-control']).toBeUndefined();
+  });
+
   it('let the app run its own scripts only, style itself inline, and reach its pictures, socket and map', async () => {
     const csp = directives((await t.inject({ method: 'GET', url: '/' })).headers['content-security-policy'] as string);
     expect(csp.get('script-src')).toEqual(["'self'"]);

@@ -87,6 +87,16 @@ export function openDatabase(opts: { databaseUrl: string; dataDir: string }): Db
   });
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   const version = file.prepare('pragma data_version').pluck();
-  dataVersions.set(db, () => Number(version.get()));
+  // Read at most once per turn of the event loop: the pragma opens a read transaction (locks on the WAL index),
+  // which a busy feed paid for on every request. Requests taken in one turn were received before the read, so
+  // each still sees every commit made before it was sent.
+  let seen: number | undefined;
+  dataVersions.set(db, () => {
+    if (seen === undefined) {
+      seen = Number(version.get());
+      setImmediate(() => (seen = undefined));
+    }
+    return seen;
+  });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

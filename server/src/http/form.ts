@@ -39,8 +39,23 @@ const refuse = (msg: string): never => {
 function containsNul(value: unknown): boolean {
   if (typeof value === 'string') return value.includes('\0');
   if (Array.isArray(value)) return value.some(containsNul);
-  if (value && typeof value === 'object') return Object.entries(value).some(([k, v]) => k.includes('\0') || containsNul(v));
+  if (value && typeof value === 'object') {
+    for (const k in value) if (Object.hasOwn(value, k) && (k.includes('\0') || containsNul((value as Record<string, unknown>)[k]))) return true;
+  }
   return false;
+}
+
+/**
+ * The text's length in characters, counted only as far as a bound needs: a text has at most as many characters
+ * as UTF-16 units and at least half as many, so most lengths are settled without walking the text.
+ */
+function lengthWithin(raw: string, f: FieldSchema): 'short' | 'long' | 'ok' {
+  const { minLength, maxLength } = f;
+  if ((maxLength === undefined || raw.length <= maxLength) && (minLength === undefined || raw.length / 2 >= minLength)) return 'ok';
+  const length = [...raw].length;
+  if (maxLength !== undefined && length > maxLength) return 'long';
+  if (minLength !== undefined && length < minLength) return 'short';
+  return 'ok';
 }
 
 /** A scalar field value as text; objects (from a JSON body) are not scalars. */
@@ -67,9 +82,9 @@ function readScalar(raw: string, label: string, f: FieldSchema): unknown {
       return refuse(f.message ?? `参数 ${label} 有误`);
     }
     case 'string': {
-      const length = [...raw].length;
-      if (f.maxLength !== undefined && length > f.maxLength) return refuse(`${label}不能超过 ${f.maxLength} 个字`);
-      if (f.minLength !== undefined && length < f.minLength) return refuse(f.message ?? `${label}至少 ${f.minLength} 个字`);
+      const length = lengthWithin(raw, f);
+      if (length === 'long') return refuse(`${label}不能超过 ${f.maxLength} 个字`);
+      if (length === 'short') return refuse(f.message ?? `${label}至少 ${f.minLength} 个字`);
       if (f.pattern !== undefined) {
         let re = patterns.get(f.pattern);
         if (!re) patterns.set(f.pattern, (re = new RegExp(f.pattern, 'u')));
@@ -140,31 +155,40 @@ function readField(body: Record<string, unknown>, name: string, f: FieldSchema, 
   return readScalar(text, label, f);
 }
 
-/** A schema's compiled check, made once: the interpreted check walked the schema again on every request. */
-const checks = new WeakMap<TSchema, (value: unknown) => boolean>();
-function checkOf(schema: TSchema): (value: unknown) => boolean {
-  let check = checks.get(schema);
-  if (!check) {
+/** What reading a form needs of its schema, made once: its fields, which are required, and its compiled check. */
+interface FormReader {
+  fields: [name: string, field: FieldSchema, required: boolean][];
+  /** The interpreted check walked the schema again on every request. */
+  check: (value: unknown) => boolean;
+}
+const readers = new WeakMap<TSchema, FormReader>();
+function readerOf(schema: TSchema): FormReader {
+  let reader = readers.get(schema);
+  if (!reader) {
+    const s = schema as FieldSchema;
+    const required = new Set(s.required ?? []);
     const validator = Compile(schema);
-    check = (value) => validator.Check(value);
-    checks.set(schema, check);
+    reader = {
+      fields: Object.entries(s.properties ?? {}).map(([name, field]) => [name, field, required.has(name)]),
+      check: (value) => validator.Check(value),
+    };
+    readers.set(schema, reader);
   }
-  return check;
+  return reader;
 }
 
 /** The typed body, or a DomainError with the first refusal in field order. */
 export function readForm(schema: TSchema, body: unknown): Record<string, unknown> {
-  const s = schema as FieldSchema;
   const input = body === undefined || body === null || body === '' ? {} : body;
   if (typeof input !== 'object' || Array.isArray(input)) return refuse('请求参数有误');
   if (containsNul(input)) return refuse('参数包含非法字符');
-  const required = new Set(s.required ?? []);
+  const reader = readerOf(schema);
   const out: Record<string, unknown> = {};
-  for (const [name, field] of Object.entries(s.properties ?? {})) {
-    const value = readField(input as Record<string, unknown>, name, field, required.has(name));
+  for (const [name, field, required] of reader.fields) {
+    const value = readField(input as Record<string, unknown>, name, field, required);
     if (value !== undefined) out[name] = value;
   }
   // The reader and the schema must agree; a mismatch is a fault of the schema, not of the caller.
-  if (!checkOf(schema)(out)) return refuse('请求参数有误');
+  if (!reader.check(out)) return refuse('请求参数有误');
   return out;
 }

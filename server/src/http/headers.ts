@@ -49,8 +49,9 @@ function headerSet(options: HelmetOptions): Record<string, string> {
 }
 
 /**
- * Security headers on every reply: the app page, the API and files alike. The set is computed once at start
- * (building the policy per request cost the API a good share of its throughput); a route may still replace one.
+ * Security headers on every reply. Pages and files get the set above, computed once at start (building the policy
+ * per request cost the API a good share of its throughput); the API's JSON answers, which no browser shows as a
+ * page, get the short set of `API_HEADERS`. A route may still replace one.
  */
 export async function registerSecurityHeaders(app: FastifyInstance, cspOrigins: string): Promise<void> {
   const headers = headerSet({
@@ -64,17 +65,25 @@ export async function registerSecurityHeaders(app: FastifyInstance, cspOrigins: 
     // HTTPS is ended at the proxy in front of us, which knows whether to pin it.
     strictTransportSecurity: false,
   });
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(isApiPath(request.url) ? API_HEADERS : headers);
     done();
   });
 }
 
+/** Whether an address is the API's: "/api-base/...", however many slashes lead it. */
+export function isApiPath(url: string): boolean {
+  let i = 0;
+  while (url.charCodeAt(i) === 47 /* / */) i++;
+  return i > 0 && url.startsWith('api-base/', i);
+}
+
 /**
- * Headers of the refusal answered for a request the router could not take (a badly encoded address): it is
- * answered before any hook runs, so before the headers above are set. A JSON envelope needs nothing loaded.
+ * Headers of an API answer, and of the refusal answered for a request the router could not take (a badly encoded
+ * address, answered before any hook runs): a JSON envelope needs nothing loaded, is never framed and never sniffed
+ * as a page.
  */
-export const REFUSAL_HEADERS = {
+export const API_HEADERS = {
   'content-security-policy': "default-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'DENY',

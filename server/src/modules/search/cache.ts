@@ -21,17 +21,19 @@ export function generationOf(table: string): number {
 }
 
 /** The generation of an index table as the SQLite connection `db` sees it: this process's writes and other connections' commits. */
-export async function sqliteGeneration(db: Kysely<Database>, table: string): Promise<string> {
+export function sqliteGeneration(db: Kysely<Database>, table: string): string | Promise<string> {
   const read = dataVersionReader(db);
+  // Read at once where the connection allows it: the feed then answers a kept page without waiting a turn.
   if (read) return `${generationOf(table)}:${read()}`;
-  const r = await sql<{ data_version: number }>`pragma data_version`.execute(db);
-  return `${generationOf(table)}:${r.rows[0]?.data_version ?? 0}`;
+  return sql<{ data_version: number }>`pragma data_version`.execute(db).then((r) => `${generationOf(table)}:${r.rows[0]?.data_version ?? 0}`);
 }
 
 interface Entry<T> {
   generation: string;
   body: T;
   bytes: number;
+  /** Asked for since it was put or last passed over for removal. */
+  used: boolean;
 }
 
 /** What the answers of the feed cache may take together. */
@@ -42,7 +44,11 @@ export const MAX_ENTRY_BYTES = 1024 * 1024;
 /** Bytes an entry holds: JavaScript strings take up to 2 bytes a character, plus the map's own share. */
 const entryBytes = (key: string, body: string | Buffer) => 2 * key.length + (typeof body === 'string' ? 2 * body.length : body.length) + 64;
 
-/** Answers by key, bounded by their bytes in total; the least recently used go first. */
+/**
+ * Answers by key, bounded by their bytes in total; the least recently used go first. Recency is kept as a mark
+ * rather than by moving the entry on every hit (a hit is one lookup): removal passes over a marked entry once,
+ * moving it to the recent end.
+ */
 export class ReplyCache<T extends string | Buffer = string> {
   private readonly entries = new Map<string, Entry<T>>();
   private held = 0;
@@ -64,11 +70,11 @@ export class ReplyCache<T extends string | Buffer = string> {
   get(key: string, generation: string): T | undefined {
     const e = this.entries.get(key);
     if (!e) return undefined;
-    this.remove(key, e);
-    if (e.generation !== generation) return undefined;
-    // Put back at the end: the most recently used place.
-    this.entries.set(key, e);
-    this.held += e.bytes;
+    if (e.generation !== generation) {
+      this.remove(key, e);
+      return undefined;
+    }
+    e.used = true;
     return e.body;
   }
 
@@ -77,11 +83,18 @@ export class ReplyCache<T extends string | Buffer = string> {
     if (old) this.remove(key, old);
     const bytes = entryBytes(key, body);
     if (bytes > this.maxEntryBytes) return;
-    this.entries.set(key, { generation, body, bytes });
+    this.entries.set(key, { generation, body, bytes, used: false });
     this.held += bytes;
     for (const [k, e] of this.entries) {
       if (this.held <= this.maxBytes) break;
-      this.remove(k, e);
+      if (e.used) {
+        // Used since it was put: to the recent end, unmarked.
+        e.used = false;
+        this.entries.delete(k);
+        this.entries.set(k, e);
+      } else {
+        this.remove(k, e);
+      }
     }
   }
 

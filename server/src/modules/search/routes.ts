@@ -52,7 +52,8 @@ export default async function searchRoutes(app: FastifyInstance): Promise<void> 
     route(app, ep, async (request, reply) => {
       const f: PageForm = request.body;
       const key = JSON.stringify([index.name, f.rows, f.current, f.fq, f.sort, f.fl, Math.floor(Date.now() / RANDOM_SEED_PERIOD_MS)]);
-      const generation = cache ? await sqliteGeneration(app.db, index.table) : '';
+      let generation = cache ? sqliteGeneration(app.db, index.table) : '';
+      if (typeof generation !== 'string') generation = await generation;
       let body = cache?.get(key, generation);
       if (body === undefined) {
         // The index keeps each row as its indexer wrote it from the record, so the rows are the records' own.
