@@ -1,6 +1,7 @@
 // The waterfall laying out its next groups ahead, in real Chromium: a page of the app's WaterFall.vue with 200
 // cards. The group below a drawn one is laid out in idle time card by card (cold cards wait with their contents
-// not drawn), groups further away are left alone, and walking down the list every card in sight is laid out.
+// not drawn) and fetches its pictures, groups further away are left alone, and walking down the list every card
+// in sight is laid out.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -131,6 +132,11 @@ describe.skipIf(!hasBrowser)('waterfall drawn ahead (Chromium)', () => {
     await frames(page, 10);
     const marked = (await page.evaluate(() => (window as unknown as { __cold: string[] }).__cold)).sort();
     expect(marked).toEqual([...Array(10).fill('left:1'), ...Array(10).fill('right:1')]);
+    // the warmed cards have fetched their pictures before their group is drawn; the group after them has not
+    const fetched = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-column="left"] > .waterfall__group')].slice(0, 3).map((g) => [...g.querySelectorAll('img.wf-card__pic')].filter((img) => img.getAttribute('src')).length),
+    );
+    expect(fetched).toEqual([10, 10, 0]);
 
     // a cold card's picture and text are not drawn at all
     const coldContents = await page.evaluate(() => {

@@ -37,6 +37,8 @@ function manualIdle() {
 let wrapper: VueWrapper | null = null;
 let ahead: DrawAhead | null = null;
 const sizeReads: Element[] = [];
+/** Cards `drawAhead` reported as laid out (the waterfall fetches their pictures then). */
+const warmed: Element[] = [];
 
 afterEach(() => {
   ahead?.stop();
@@ -44,6 +46,7 @@ afterEach(() => {
   wrapper = null;
   ahead = null;
   sizeReads.length = 0;
+  warmed.length = 0;
 });
 
 /** A waterfall of `n` rows (groups of ten a column) watched by `drawAhead`; each card records reads of its height. */
@@ -52,7 +55,7 @@ async function setup(n: number) {
   wrapper = mount(WaterFall, { props: { value: rows, type: 'sm' }, attachTo: document.body });
   await nextTick();
   const idle = manualIdle();
-  ahead = drawAhead(wrapper.element as HTMLElement, idle.idle);
+  ahead = drawAhead(wrapper.element as HTMLElement, idle.idle, (card) => warmed.push(card));
   const w = wrapper;
   const groups = (side: 'left' | 'right') => [...w.element.querySelectorAll(`[data-column="${side}"] > .waterfall__group`)];
   const watchReads = () => {
@@ -98,6 +101,8 @@ describe('drawing the waterfall ahead', () => {
     expect(cold(g2)).toEqual(all(10, true));
     idle.drain();
     expect(sizeReads).toEqual([...cardsOf(g1), ...cardsOf(g2)]);
+    // each told once, after it was laid out
+    expect(warmed).toEqual(sizeReads);
   });
 
   it('follows the drawn groups down both columns to the end, laying out every card once', async () => {

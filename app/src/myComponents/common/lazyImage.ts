@@ -80,6 +80,17 @@ function observerFor(root: Element | null): IntersectionObserver {
   return io;
 }
 
+/**
+ * Gives the waiting pictures inside `el` their addresses now: a card laid out ahead of its group's drawing fetches
+ * them then, instead of in the frame that draws the group.
+ */
+export function loadPicturesIn(el: Element): void {
+  for (const img of el.querySelectorAll('img')) {
+    const state = states.get(img);
+    if (state && !state.shown) show(img, state);
+  }
+}
+
 export const vLazySrc: Directive<HTMLImageElement, string | undefined> = {
   mounted(img, { value }) {
     const state: LazyState = { src: value ?? '', shown: false, observer: null, unlisten: null };

@@ -34,9 +34,10 @@ export interface DrawAhead {
 
 /**
  * Watches the groups of the waterfall `root` and warms the ones beside each drawn group. `idle` schedules the
- * warming. Where the browser sends no `content-visibility` state events nothing is ever marked.
+ * warming; `onWarm` is told of each card laid out. Where the browser sends no `content-visibility` state events
+ * nothing is ever marked.
  */
-export function drawAhead(root: HTMLElement, idle: Idle = defaultIdle): DrawAhead {
+export function drawAhead(root: HTMLElement, idle: Idle = defaultIdle, onWarm: (card: HTMLElement) => void = () => undefined): DrawAhead {
   /** Cards laid out at least once: never marked cold again. */
   const laidOut = new WeakSet<Element>();
   /** Each group's last reported state, true when skipped; a group not in it has not been reported yet. */
@@ -93,6 +94,7 @@ export function drawAhead(root: HTMLElement, idle: Idle = defaultIdle): DrawAhea
       laidOut.add(card);
       // Reading the size lays the card out now, in idle time, while its group stays skipped.
       void card.offsetHeight;
+      onWarm(card);
     } while (deadline.timeRemaining() > SLICE_MS);
     schedule();
   }
