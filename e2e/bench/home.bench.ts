@@ -209,6 +209,10 @@ async function layoutShift(browser: Browser, url: string): Promise<{ cls: number
 }
 
 const SCROLL_FRAMES = 240;
+const SCROLL_RUNS = 3;
+/** At CPU ×4: every run's frame p95 at most this, and no frame over `SCROLL_LONG_MS`. */
+const SCROLL_P95_GOAL = 33;
+const SCROLL_LONG_MS = 50;
 const SCROLL_STEP_PX = 60;
 
 /** Scrolls the 1,000-card waterfall frame by frame and reports the frame intervals (ms). */
@@ -284,13 +288,18 @@ async function main() {
     const worstRun = shifts.find((x) => x.cls === worst);
     if (worstRun?.what.length) console.log(`  shifts of the worst run: ${worstRun.what.join('; ')}`);
     if (worst > CLS_GOAL) process.exitCode = 1;
-    for (const slowdown of [1, CPU_SLOWDOWN]) {
-      const frames = await scrollFrames(browser, `${server.url}/${SCROLL_DIR}/index.html`, slowdown);
-      const long = frames.filter((f) => f > 50).length;
-      console.log(
-        `scrolling ${SCROLL_CARDS} waterfall cards (CPU ×${slowdown}, ${frames.length} frames of ${SCROLL_STEP_PX}px): ` +
-          `frame median ${percentile(frames, 0.5).toFixed(1)} ms, p95 ${percentile(frames, 0.95).toFixed(1)} ms, ${long} frames over 50 ms`,
-      );
+    // The slowed-down scroll a few times over, each run judged: one run alone said little of the next.
+    for (const [slowdown, runs] of [[1, 1], [CPU_SLOWDOWN, SCROLL_RUNS]] as const) {
+      for (let run = 1; run <= runs; run++) {
+        const frames = await scrollFrames(browser, `${server.url}/${SCROLL_DIR}/index.html`, slowdown);
+        const long = frames.filter((f) => f > SCROLL_LONG_MS).length;
+        const p95 = percentile(frames, 0.95);
+        const judged = slowdown === CPU_SLOWDOWN ? (p95 <= SCROLL_P95_GOAL && long === 0 ? ' ok' : ' OVER') : '';
+        console.log(
+          `scrolling ${SCROLL_CARDS} waterfall cards (CPU ×${slowdown}, ${runs > 1 ? `run ${run} of ${runs}, ` : ''}${frames.length} frames of ${SCROLL_STEP_PX}px): ` +
+            `frame median ${percentile(frames, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, ${long} frames over ${SCROLL_LONG_MS} ms${judged}`,
+        );
+      }
     }
     if (h.gzip > BUDGET_GZIP) process.exitCode = 1;
   } finally {

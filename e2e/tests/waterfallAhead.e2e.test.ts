@@ -127,11 +127,12 @@ describe.skipIf(!hasBrowser)('waterfall drawn ahead (Chromium)', () => {
     });
     await page.goto(`${server.url}/index.html`);
     await page.waitForFunction((n) => document.querySelectorAll('.wf-card').length === n, CARDS);
-    // idle time after the first drawing warms group 1 of each column
+    // idle time after the first drawing warms the group below the drawn ones in each column
     await page.waitForFunction(() => (window as unknown as { __cold: string[] }).__cold.length === 20 && !document.querySelector('.wf-card--cold'));
     await frames(page, 10);
     const marked = (await page.evaluate(() => (window as unknown as { __cold: string[] }).__cold)).sort();
-    expect(marked).toEqual([...Array(10).fill('left:1'), ...Array(10).fill('right:1')]);
+    // (the right column's first group holds five cards, so its first two are drawn and its third is warmed)
+    expect(marked).toEqual([...Array(10).fill('left:1'), ...Array(10).fill('right:2')]);
     // the warmed cards have fetched their pictures before their group is drawn; the group after them has not
     const fetched = await page.evaluate(() =>
       [...document.querySelectorAll('[data-column="left"] > .waterfall__group')].slice(0, 3).map((g) => [...g.querySelectorAll('img.wf-card__pic')].filter((img) => img.getAttribute('src')).length),

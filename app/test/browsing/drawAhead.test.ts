@@ -124,8 +124,9 @@ describe('drawing the waterfall ahead', () => {
     }
     idle.drain();
     expect(document.querySelectorAll(`.${COLD_CLASS}`)).toHaveLength(0);
-    expect(sizeReads).toHaveLength(80);
-    expect(new Set(sizeReads).size).toBe(80);
+    // groups 1 to 4 of each column, and the right column's last one (its first holds five cards)
+    expect(sizeReads).toHaveLength(85);
+    expect(new Set(sizeReads).size).toBe(85);
     // scrolled back up: groups drawn before are skipped again but none of their cards turns cold
     for (const column of columns) report(column[0]!, true);
     for (const column of columns) report(column[1]!, false);
@@ -157,27 +158,29 @@ describe('drawing the waterfall ahead', () => {
     expect(g0.querySelector(`.${COLD_CLASS}`)).toBeNull();
   });
 
-  it("marks a new page's cards cold in the skipped group below a drawn one and lays out only those; in a drawn group they are left alone", async () => {
-    const { rows, idle, groups, report, cold, watchReads } = await setup(30);
-    const [l0, l1] = groups('left') as [Element, Element];
-    const [r0, r1] = groups('right') as [Element, Element];
-    for (const g of [l0, l1, r0]) report(g, false);
-    report(r1, true);
+  // The right column's first group holds half as many cards, so that the columns' groups start at other heights.
+  it.each([
+    ['a drawn group takes them as they are', 30, 'left', false],
+    ['a skipped group below a drawn one holds them cold, and only they are laid out', 40, 'right', true],
+  ] as const)("places a new page's cards: %s", async (_, n, side, skipped) => {
+    const { rows, idle, groups, report, cold, watchReads } = await setup(n);
+    const column = groups(side);
+    const last = column.at(-1)!;
+    for (const g of column.slice(0, -1)) report(g, false);
+    report(last, skipped);
     idle.drain();
-    expect(cold(r1)).toEqual(all(5, false));
+    expect(cold(last)).toEqual(all(5, false));
     sizeReads.length = 0;
 
-    rows.push(...Array.from({ length: 10 }, (_, i) => row(30 + i)));
+    rows.push(...Array.from({ length: 10 }, (_, i) => row(n + i)));
     await nextTick();
     await new Promise((r) => setTimeout(r, 0));
     watchReads();
-    // the left column's drawn group takes its five new cards as they are
-    expect(cold(l1)).toEqual(all(10, false));
-    // the right column's skipped group holds five laid out cards and five new cold ones
-    expect(cold(r1)).toEqual([...all(5, false), ...all(5, true)]);
+    expect(groups(side).at(-1)).toBe(last);
+    expect(cold(last)).toEqual([...all(5, false), ...all(5, skipped)]);
     idle.drain();
-    expect(cold(r1)).toEqual(all(10, false));
-    expect(sizeReads).toEqual([...r1.querySelectorAll('.wf-card')].slice(5));
+    expect(cold(last)).toEqual(all(10, false));
+    expect(sizeReads).toEqual(skipped ? [...last.querySelectorAll('.wf-card')].slice(5) : []);
   });
 
   it('does nothing more once stopped', async () => {

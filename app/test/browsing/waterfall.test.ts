@@ -60,17 +60,28 @@ describe('waterfall groups', () => {
     expect(groupsOf(Array.from({ length: n }, (_, i) => i), 10)).toEqual(expected);
   });
 
+  it.each([
+    [0, []],
+    [3, [[0, 1, 2]]],
+    [17, [[0, 1, 2, 3, 4], [5, 6, 7, 8, 9, 10, 11, 12, 13, 14], [15, 16]]],
+  ])('cuts %i cards into a first run of five and runs of ten after it', (n, expected) => {
+    expect(groupsOf(Array.from({ length: n }, (_, i) => i), 10, 5)).toEqual(expected);
+  });
+
   it('draws each column in groups of ten cards, the last one filled by the next page', async () => {
     const rows = reactive(Array.from({ length: 30 }, (_, i) => row(i)));
     const w = mount(WaterFall, { props: { value: rows, type: 'sm' } });
     await nextTick();
-    const sizes = () => w.findAll('[data-column="left"] .waterfall__group').map((g) => g.findAll('.wf-card').length);
+    const sizes = (side = 'left') => w.findAll(`[data-column="${side}"] .waterfall__group`).map((g) => g.findAll('.wf-card').length);
     expect(sizes()).toEqual([10, 5]);
+    // the right column's groups start half a group further down, so that the two columns' groups start at other heights
+    expect(sizes('right')).toEqual([5, 10]);
     const firstGroup = w.find('[data-column="left"] .waterfall__group').element;
     rows.push(...Array.from({ length: 20 }, (_, i) => row(30 + i)));
     await nextTick();
     await new Promise((r) => setTimeout(r, 0));
     expect(sizes()).toEqual([10, 10, 5]);
+    expect(sizes('right')).toEqual([5, 10, 10]);
     expect(w.find('[data-column="left"] .waterfall__group').element).toBe(firstGroup);
   });
 });

@@ -25,9 +25,13 @@ export function cardEstimate(totalHeight: number, placedCards: number): number {
   return placedCards > 0 && totalHeight > 0 ? totalHeight / placedCards : 0;
 }
 
-/** `cards` cut into runs of `size` in order; the last may be shorter. A run's first card never changes as cards are added. */
-export function groupsOf<T>(cards: readonly T[], size: number): T[][] {
+/**
+ * `cards` cut into runs in order: the first of `first` cards, then runs of `size`; the last may be shorter. A run's
+ * first card never changes as cards are added.
+ */
+export function groupsOf<T>(cards: readonly T[], size: number, first = size): T[][] {
   const groups: T[][] = [];
-  for (let i = 0; i < cards.length; i += size) groups.push(cards.slice(i, i + size));
+  if (cards.length > 0) groups.push(cards.slice(0, first));
+  for (let i = first; i < cards.length; i += size) groups.push(cards.slice(i, i + size));
   return groups;
 }
