@@ -49,19 +49,23 @@ export default async function searchRoutes(app: FastifyInstance): Promise<void> 
   const cache = app.dialect === 'sqlite' ? new ReplyCache<Buffer>() : null;
 
   function documents(ep: DocumentSearch, index: IndexDef): void {
-    route(app, ep, async (request, reply) => {
+    const answer = async (f: PageForm, key: string, generation: string | Promise<string>): Promise<Buffer> => {
+      const kept = await generation;
+      // The index keeps each row as its indexer wrote it from the record, so the rows are the records' own.
+      const result = (await searchDocuments(app.db, app.dialect, index, searchPage(index, f))) as DataOf<typeof ep>;
+      const body = Buffer.from(JSON.stringify(ok(result)));
+      cache?.set(key, kept, body);
+      return body;
+    };
+    route(app, ep, (request, reply) => {
       const f: PageForm = request.body;
       const key = JSON.stringify([index.name, f.rows, f.current, f.fq, f.sort, f.fl, Math.floor(Date.now() / RANDOM_SEED_PERIOD_MS)]);
-      let generation = cache ? sqliteGeneration(app.db, index.table) : '';
-      if (typeof generation !== 'string') generation = await generation;
-      let body = cache?.get(key, generation);
-      if (body === undefined) {
-        // The index keeps each row as its indexer wrote it from the record, so the rows are the records' own.
-        const result = (await searchDocuments(app.db, app.dialect, index, searchPage(index, f))) as DataOf<typeof ep>;
-        body = Buffer.from(JSON.stringify(ok(result)));
-        cache?.set(key, generation, body);
-      }
-      return reply.type('application/json; charset=utf-8').send(body);
+      const generation = cache ? sqliteGeneration(app.db, index.table) : '';
+      reply.type('application/json; charset=utf-8');
+      // A kept answer goes out at once, without a promise of its own.
+      const kept = typeof generation === 'string' ? cache?.get(key, generation) : undefined;
+      if (kept !== undefined) return reply.send(kept);
+      return answer(f, key, generation).then((body) => reply.send(body));
     });
   }
   documents(querySaleGoodsList, saleIndex);
