@@ -12,7 +12,7 @@ import { DomainError, STATUS, refused } from './http/envelope.js';
 import { readForm } from './http/form.js';
 import { registerAppPage } from './http/appPage.js';
 import { FIRST_VIEW_RENDERER_DIR } from '@kelora/contract/homeFeed';
-import { API_HEADERS, registerSecurityHeaders } from './http/headers.js';
+import { API_HEADERS, isApiPath, registerSecurityHeaders } from './http/headers.js';
 import { registerIdentity } from './http/identity.js';
 import { trustedProxies } from './http/proxies.js';
 import type { TSchema } from 'typebox';
@@ -143,7 +143,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     });
   }
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.replace(/^\/+/, '').startsWith('api-base/')) {
+    if (isApiPath(request.url)) {
       return reply.status(404).send(refused('接口不存在', 404));
     }
     return reply.status(404).type('text/plain; charset=utf-8').send('Not Found');

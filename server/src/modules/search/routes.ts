@@ -50,11 +50,11 @@ export default async function searchRoutes(app: FastifyInstance): Promise<void> 
 
   function documents(ep: DocumentSearch, index: IndexDef): void {
     const answer = async (f: PageForm, key: string, generation: string | Promise<string>): Promise<Buffer> => {
-      const kept = await generation;
+      const current = await generation;
       // The index keeps each row as its indexer wrote it from the record, so the rows are the records' own.
       const result = (await searchDocuments(app.db, app.dialect, index, searchPage(index, f))) as DataOf<typeof ep>;
       const body = Buffer.from(JSON.stringify(ok(result)));
-      cache?.set(key, kept, body);
+      cache?.set(key, current, body);
       return body;
     };
     route(app, ep, (request, reply) => {
